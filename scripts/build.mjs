@@ -1,0 +1,63 @@
+// Bundles the program with esbuild: the main program as CommonJS for the desktop runtime,
+// each sandboxed bridge script as one self-contained CommonJS file (a sandboxed bridge can
+// load no project files), and the shell page's script as a classic script (module scripts
+// are refused on file: pages). Entry points that do not exist yet are passed over.
+import { build } from "esbuild";
+import { copyFileSync, existsSync, mkdirSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+
+const common = { bundle: true, sourcemap: true, logLevel: "warning", target: "es2022" };
+const jobs = [];
+
+if (existsSync("src/main/main.ts")) {
+  jobs.push(
+    build({
+      ...common,
+      entryPoints: ["src/main/main.ts"],
+      outfile: "dist/main/main.js",
+      platform: "node",
+      format: "cjs",
+      external: ["electron", "better-sqlite3", "pdfjs-dist"],
+    }),
+  );
+}
+
+for (const file of listTs("src/bridge")) {
+  jobs.push(
+    build({
+      ...common,
+      entryPoints: [join("src/bridge", file)],
+      outfile: join("dist/bridge", file.replace(/\.ts$/, ".js")),
+      platform: "node",
+      format: "cjs",
+      external: ["electron"],
+    }),
+  );
+}
+
+for (const file of listTs("src/renderer")) {
+  jobs.push(
+    build({
+      ...common,
+      entryPoints: [join("src/renderer", file)],
+      outfile: join("dist/renderer", file.replace(/\.ts$/, ".js")),
+      platform: "browser",
+      format: "iife",
+    }),
+  );
+}
+
+await Promise.all(jobs);
+if (existsSync("src/renderer")) {
+  mkdirSync("dist/renderer", { recursive: true });
+  for (const name of readdirSync("src/renderer")) {
+    if (name.endsWith(".html") || name.endsWith(".css"))
+      copyFileSync(join("src/renderer", name), join("dist/renderer", name));
+  }
+}
+console.log(`build: ${jobs.length} bundle(s) written to dist/`);
+
+function listTs(dir) {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir).filter((name) => name.endsWith(".ts") && !name.endsWith(".d.ts"));
+}
