@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 
 /** One request as the stub received it. */
 export interface RecordedRequest {
@@ -36,7 +36,7 @@ export class PlatformStub {
   readonly requests: RecordedRequest[] = [];
   private readonly routes = new Map<string, StubHandler>();
   private server: Server | undefined;
-  private readonly sockets = new Set<import("node:net").Socket>();
+  private readonly sockets = new Set<Socket>();
   baseUrl = "";
 
   static async start(): Promise<PlatformStub> {
