@@ -3,18 +3,19 @@
 // in the same run and prints its figures as ratios against it, so the numbers compare across
 // machines. `npm run bench -- detector` runs only the benchmarks whose file name contains "detector".
 import { readdirSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { join } from "node:path";
 
-const here = dirname(fileURLToPath(import.meta.url));
-const filter = process.argv[2];
-const files = readdirSync(here)
-  .filter((name) => name.endsWith(".bench.ts") && (!filter || name.includes(filter)))
-  .sort();
-
-for (const file of files) {
-  console.log(`\n== ${file.replace(/\.bench\.ts$/, "")}`);
-  const mod = (await import(pathToFileURL(join(here, file)).href)) as { default: () => Promise<void> };
-  await mod.default();
+async function main(): Promise<void> {
+  const filter = process.argv[2];
+  const files = readdirSync(__dirname)
+    .filter((name) => name.endsWith(".bench.ts") && (!filter || name.includes(filter)))
+    .sort();
+  for (const file of files) {
+    console.log(`\n== ${file.replace(/\.bench\.ts$/, "")}`);
+    const mod = (await import(join(__dirname, file))) as { default: () => Promise<void> };
+    await mod.default();
+  }
+  if (files.length === 0) console.log("bench: no benchmarks found");
 }
-if (files.length === 0) console.log("bench: no benchmarks found");
+
+void main();
