@@ -1,0 +1,174 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+
+import {
+  accountBrowserLanguage,
+  browserLanguage,
+  chooseBrowserLanguage,
+  LOCALE_MAX_LENGTH,
+  normalizeBrowserLanguage,
+  setBrowserLanguage,
+  type AccountProfileRequest,
+} from "../../src/shared/browser-language";
+import { PlatformStub } from "../support/platform-stub";
+
+/** A well-formed German tag lengthened with private-use subtags to exactly `length` code units. */
+function germanTagOfLength(length: number): string {
+  let tag = "de-DE-x";
+  while (tag.length + 9 <= length) tag += "-abcdefgh";
+  const rest = length - tag.length - 1;
+  return rest > 0 ? `${tag}-${"a".repeat(rest)}` : tag;
+}
+
+describe("normalizeBrowserLanguage", () => {
+  it.each([
+    ["de", "de"],
+    ["DE", "de"],
+    ["de-AT", "de"],
+    ["de_CH", "de"],
+    ["de-Latn-DE", "de"],
+    ["de-de-1996", "de"],
+    ["en", "en"],
+    ["en-US", "en"],
+    ["fr-FR", "en"],
+    ["gsw", "en"],
+    ["gsw-CH", "en"],
+    ["nds", "en"],
+    ["de_DE.UTF-8", "en"],
+    ["de_AT@euro", "en"],
+    [" de", "en"],
+    ["de ", "en"],
+    ["de-", "en"],
+    ["xx-yyyyyyyyyyyyyyyy", "en"],
+    ["", "en"],
+  ])("%j gives %s", (value, want) => expect(normalizeBrowserLanguage(value)).toBe(want));
+
+  it.each([[null], [undefined], [49], [{ locale: "de" }], [["de"]]])("the non-text %j gives en", (value) =>
+    expect(normalizeBrowserLanguage(value)).toBe("en"),
+  );
+
+  it("examines a tag of exactly the limit and ignores one a code unit longer", () => {
+    const atLimit = germanTagOfLength(LOCALE_MAX_LENGTH);
+    const overLimit = germanTagOfLength(LOCALE_MAX_LENGTH + 1);
+    expect(atLimit).toHaveLength(64);
+    expect(overLimit).toHaveLength(65);
+    expect(Intl.getCanonicalLocales(overLimit)).toHaveLength(1);
+    expect(normalizeBrowserLanguage(atLimit)).toBe("de");
+    expect(normalizeBrowserLanguage(overLimit)).toBe("en");
+  });
+});
+
+describe("chooseBrowserLanguage and the current language", () => {
+  it.each([
+    [undefined, "de-DE", "de"],
+    [undefined, "en-GB", "en"],
+    ["de-AT", "en-US", "de"],
+    ["fr", "de-DE", "en"],
+    [null, "de-DE", "en"],
+    ["", "de-DE", "en"],
+    [42, "de-DE", "en"],
+  ])("account %j with system %j gives %s", (account, system, want) =>
+    expect(chooseBrowserLanguage(account, system)).toBe(want),
+  );
+
+  it("starts as en and changes only through setBrowserLanguage", () => {
+    expect(browserLanguage()).toBe("en");
+    expect(setBrowserLanguage(undefined, "de_DE")).toBe("de");
+    expect(browserLanguage()).toBe("de");
+    expect(setBrowserLanguage("en-US", "de_DE")).toBe("en");
+    expect(browserLanguage()).toBe("en");
+  });
+});
+
+describe("accountBrowserLanguage against /v1/auth/me", () => {
+  let stub: PlatformStub;
+
+  beforeAll(async () => {
+    stub = await PlatformStub.start();
+  });
+  afterAll(async () => {
+    await stub.close();
+  });
+  afterEach(() => {
+    stub.clear();
+    vi.useRealTimers();
+  });
+
+  it("reads the profile's locale with the token as bearer, and sets nothing itself", async () => {
+    stub.on("GET /v1/auth/me", { status: 200, body: { email: "a@example.org", locale: "de-AT" } });
+    setBrowserLanguage(undefined, "en");
+
+    expect(await accountBrowserLanguage(stub.baseUrl, "tok-1", "en-US")).toBe("de");
+
+    const [request] = stub.requestsTo("/v1/auth/me", "GET");
+    expect(request?.headers.authorization).toBe("Bearer tok-1");
+    expect(request?.body).toBe("");
+    expect(browserLanguage()).toBe("en");
+  });
+
+  it.each([
+    ["401", { status: 401, body: { error: "unauthorised" } }, "de-DE", "de"],
+    ["500", { status: 500, body: { locale: "de" } }, "en-US", "en"],
+    ["a body that is not JSON", { status: 200, body: "<html>de</html>" }, "de-DE", "de"],
+    ["a JSON array", { status: 200, body: [{ locale: "en" }] }, "de-DE", "de"],
+    ["JSON null", { status: 200, body: "null" }, "de-DE", "de"],
+    ["an object without locale", { status: 200, body: { email: "a@example.org" } }, "de-DE", "de"],
+    ["a dropped connection", { destroy: true }, "de-DE", "de"],
+  ])("%s gives the system language", async (_label, reply, system, want) => {
+    stub.on("GET /v1/auth/me", reply);
+    expect(await accountBrowserLanguage(stub.baseUrl, "tok", system)).toBe(want);
+  });
+
+  it.each([
+    ["a French locale on a German system", { locale: "fr-FR" }, "de-DE", "en"],
+    ["a null locale on a German system", { locale: null }, "de-DE", "en"],
+    ["a German locale on an English system", { locale: "de_CH" }, "en-US", "de"],
+  ])("%s gives the account's own language", async (_label, body, system, want) => {
+    stub.on("GET /v1/auth/me", { status: 200, body });
+    expect(await accountBrowserLanguage(stub.baseUrl, "tok", system)).toBe(want);
+  });
+
+  it("gives the system language when nothing listens at the address", async () => {
+    const closed = await PlatformStub.start();
+    const baseUrl = closed.baseUrl;
+    await closed.close();
+    expect(await accountBrowserLanguage(baseUrl, "tok", "de-DE")).toBe("de");
+  });
+
+  it.each([
+    ["the answer", { status: 200, body: { locale: "en" }, delayMs: 6_000 }],
+    ["the body", { status: 200, body: { locale: "en" }, bodyDelayMs: 6_000 }],
+  ])("gives up on %s after 5 s with the system language", async (_label, reply) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    stub.on("GET /v1/auth/me", reply);
+    let settled: string | undefined;
+    const pending = accountBrowserLanguage(stub.baseUrl, "tok", "de-DE").then(
+      (language) => (settled = language),
+    );
+
+    // setImmediate is not faked, so this waits in real time for the request to arrive.
+    while (stub.requestsTo("/v1/auth/me").length === 0) await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(settled).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await pending;
+    expect(settled).toBe("de");
+  });
+
+  it("gives up at 5 s even when the request function ignores the abort signal", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const never: AccountProfileRequest = () => new Promise(() => {});
+    const pending = accountBrowserLanguage("http://platform.invalid", "tok", "de-DE", never);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await expect(pending).resolves.toBe("de");
+  });
+
+  it("appends the path to the base address as it stands", async () => {
+    const urls: string[] = [];
+    const request: AccountProfileRequest = async (url) => {
+      urls.push(url);
+      return { status: 200, text: async () => '{"locale":"de"}' };
+    };
+    await accountBrowserLanguage("https://platform.example/api/", "tok", "en", request);
+    expect(urls).toEqual(["https://platform.example/api//v1/auth/me"]);
+  });
+});
