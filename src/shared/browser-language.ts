@@ -16,15 +16,14 @@ export interface AccountProfileResponse {
   text(): Promise<string>;
 }
 
-/** What `accountBrowserLanguage` needs of an abort signal; the runtime's `AbortSignal` fits. */
-export interface AccountRequestSignal {
-  readonly aborted: boolean;
-}
-
-/** A fetch-like function; the runtime's global `fetch` fits. */
+/**
+ * A fetch-like function; the runtime's global `fetch` fits. Where the runtime has an
+ * `AbortController`, the init also carries its `signal`, which is not declared here so that the
+ * runtime's own `fetch` still fits; a function that ignores it is given up on all the same.
+ */
 export type AccountProfileRequest = (
   url: string,
-  init: { method: "GET"; headers: Record<string, string>; signal?: AccountRequestSignal },
+  init: { method: "GET"; headers: Record<string, string> },
 ) => Promise<AccountProfileResponse>;
 
 /** Turns any locale text into "en" or "de": a tag whose primary subtag is German gives "de". */
@@ -82,11 +81,11 @@ export async function accountBrowserLanguage(
   const timer = startTimeout(ACCOUNT_LANGUAGE_TIMEOUT_MS);
   try {
     const read = (async (): Promise<BrowserLanguage> => {
-      const init: Parameters<AccountProfileRequest>[1] = {
-        method: "GET",
+      const init = {
+        method: "GET" as const,
         headers: { Authorization: `Bearer ${token}` },
+        ...(timer.signal === undefined ? {} : { signal: timer.signal }),
       };
-      if (timer.signal !== undefined) init.signal = timer.signal;
       const response = await send(baseUrl + ACCOUNT_PROFILE_PATH, init);
       if (response.status < 200 || response.status > 299) return systemLanguage;
       const profile: unknown = JSON.parse(await response.text());
@@ -113,7 +112,7 @@ interface RuntimeGlobals {
   fetch?: AccountProfileRequest;
   setTimeout?: (callback: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
-  AbortController?: new () => { signal: AccountRequestSignal; abort(): void };
+  AbortController?: new () => { signal: unknown; abort(): void };
 }
 
 function runtime(): RuntimeGlobals {
@@ -121,7 +120,7 @@ function runtime(): RuntimeGlobals {
 }
 
 function startTimeout(ms: number): {
-  signal: AccountRequestSignal | undefined;
+  signal: unknown;
   expired: Promise<void>;
   cancel: () => void;
 } {

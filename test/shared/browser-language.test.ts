@@ -154,12 +154,18 @@ describe("accountBrowserLanguage against /v1/auth/me", () => {
     expect(settled).toBe("de");
   });
 
-  it("gives up at 5 s even when the request function ignores the abort signal", async () => {
+  it("aborts the request at 5 s, and gives up even when the request function ignores the signal", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const never: AccountProfileRequest = () => new Promise(() => {});
+    let signal: AbortSignal | undefined;
+    const never: AccountProfileRequest = (_url, init) => {
+      signal = (init as { signal?: AbortSignal }).signal;
+      return new Promise(() => {});
+    };
     const pending = accountBrowserLanguage("http://platform.invalid", "tok", "de-DE", never);
+    expect(signal?.aborted).toBe(false);
     await vi.advanceTimersByTimeAsync(5_000);
     await expect(pending).resolves.toBe("de");
+    expect(signal?.aborted).toBe(true);
   });
 
   it("appends the path to the base address as it stands", async () => {
