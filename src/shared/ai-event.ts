@@ -81,7 +81,8 @@ export interface NumberCheck {
 }
 
 /**
- * One interaction with an AI service. Optional fields are absent when they have no value.
+ * One interaction with an AI service. Optional fields are absent when they have no value; a
+ * record read back from the audit log carries null where its column is empty.
  * `requestActivity`, `numberCheck` and `fileReads` exist only on the copy that the gate emits
  * as a request leaves: they are never stored and never sent to the platform.
  */
@@ -92,17 +93,17 @@ export interface AIEvent {
   platform: string;
   url: string;
   method: string;
-  promptPreview?: string;
+  promptPreview?: string | null;
   promptCharCount: number;
   promptWordCount: number;
-  responsePreview?: string;
+  responsePreview?: string | null;
   responseCharCount: number;
   responseWordCount: number;
   isStreaming: boolean;
   provider: string;
-  model?: string;
-  promptTokens?: number;
-  completionTokens?: number;
+  model?: string | null;
+  promptTokens?: number | null;
+  completionTokens?: number | null;
   /** Absent when the model is not priced: an unpriced call is never counted as free. */
   estimatedCostUsd?: number | null;
   latencyMs?: number;
@@ -118,7 +119,8 @@ export interface AIEvent {
   overrideReason?: string;
   /** 32 hexadecimal characters, equal for every request of one message. */
   messageKey?: string;
-  scanTruncated?: true;
+  /** Writers set it only as true; a false one is kept by the log as 0 and read back as absent. */
+  scanTruncated?: boolean;
   fileReadNotes?: string[];
   namesChecked?: boolean;
   namesCheckReason?: string;
