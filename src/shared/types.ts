@@ -19,7 +19,7 @@ import type { FindingKey } from "./pii-names";
 /** What an interaction record keeps of the message. */
 export type CaptureMode = "metadata" | "redacted" | "full";
 
-export const CAPTURE_MODES: readonly CaptureMode[] = ["metadata", "redacted", "full"];
+export const CAPTURE_MODES: readonly CaptureMode[] = Object.freeze(["metadata", "redacted", "full"]);
 
 /** The sixteen stored keys that have defaults, in the order they are written to the file. */
 export interface DefaultSettings {
@@ -115,10 +115,6 @@ export function effectiveFlushIntervalMs(settings: { readonly flushIntervalMs?: 
 
 export function effectiveBatchSize(settings: { readonly batchSize?: unknown }): number {
   return positiveNumberOr(settings.batchSize, DEFAULT_SETTINGS.batchSize);
-}
-
-function positiveNumberOr(value: unknown, fallback: number): number {
-  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
 // ---------------------------------------------------------------------------
@@ -589,3 +585,7 @@ export type VersionCheckOutcome =
   | { outcome: "newer"; notice: VersionNotice };
 
 export type UpdateStatus = ({ status: "newer" } & VersionNotice) | { status: "store" };
+
+function positiveNumberOr(value: unknown, fallback: number): number {
+  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : fallback;
+}
