@@ -58,7 +58,7 @@ export class SettingsManager {
    */
   updateSettings(changes: Partial<BrowserSettings> | Record<string, unknown>): SettingsUpdateOutcome {
     const { apiKey, ...rest } = changes as Record<string, unknown>;
-    const hasToken = "apiKey" in changes && apiKey !== undefined;
+    const hasToken = apiKey !== undefined;
     const next: Record<string, unknown> = { ...this.stored };
     for (const [key, value] of Object.entries(rest)) setKey(next, key, value);
     const outcome = this.write(next);

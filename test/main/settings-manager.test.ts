@@ -146,7 +146,7 @@ describe("updateSettings and the session token", () => {
 
   it("writes the record with two-space indentation, no trailing line break, and null kept as null", () => {
     const store = new SettingsManager(dir, log);
-    store.updateSettings({ ruvoWidth: null } as never);
+    store.updateSettings({ ruvoWidth: null });
     const text = readRaw();
     expect(text).toBe(JSON.stringify({ ...DEFAULT_SETTINGS, ruvoWidth: null }, null, 2));
     expect(text.endsWith("\n")).toBe(false);
