@@ -432,6 +432,20 @@ describe("decide", () => {
       NOW,
     );
     expect(held.acted).toEqual(["file:unnamed"]);
+    const listed = decide(
+      loaded(rules),
+      index,
+      "other.ai",
+      finding({ file: { names: ["b.pdf", "a.pdf"] }, hits: [EMAIL] }),
+      NOW,
+    );
+    expect(listed).toMatchObject({
+      action: "stop",
+      kinds: ["files"],
+      found: { contact: "ask", files: "stop" },
+      acted: ["email:anna@example.org", "file:a.pdf", "file:b.pdf"],
+      types: ["email", "file"],
+    });
   });
 
   it.each<[string, RulesState, string, string, string, string | null]>([
@@ -755,15 +769,25 @@ describe("PromptRules", () => {
     expect(rules.accept(payload({ version: "v3" }), 2_000_000).ok).toBe(true);
   });
 
-  it("a folder it cannot write keeps the new rules in force and records the failure", () => {
-    mkdirSync(`${file()}.tmp`); // the temporary file cannot be made
-    const rules = make();
-    expect(rules.accept(payload(), 10)).toEqual({ ok: true, changed: true });
-    expect(rules.version()).toBe("v1");
-    expect(rules.lastErrorCopy?.key).toBe(NOT_SAVED);
-    expect(rules.lastError).toMatch(/^The rules apply but could not be saved on this computer: .+/);
-    expect(existsSync(file())).toBe(false);
-  });
+  it.each([
+    ["the temporary file cannot be made", () => mkdirSync(`${join(folder, RULES_FILE_NAME)}.tmp`)],
+    [
+      "the copy cannot be replaced",
+      () => mkdirSync(join(folder, RULES_FILE_NAME, "child"), { recursive: true }),
+    ],
+  ])(
+    "when %s, the new rules stay in force, the failure is recorded and no temporary file is left",
+    (_n, block) => {
+      block();
+      const rules = make();
+      expect(rules.accept(payload(), 10)).toEqual({ ok: true, changed: true });
+      expect(rules.version()).toBe("v1");
+      expect(rules.decide("chat.example.com", finding({ hits: [IBAN] })).source).toBe("firm");
+      expect(rules.lastErrorCopy?.key).toBe(NOT_SAVED);
+      expect(rules.lastError).toMatch(/^The rules apply but could not be saved on this computer: .+/);
+      expect(existsSync(`${file()}.tmp`) && !statSync(`${file()}.tmp`).isDirectory()).toBe(false);
+    },
+  );
 
   it.skipIf(process.platform === "win32" || process.getuid?.() === 0)(
     "a read-only folder leaves the previous copy in place",
