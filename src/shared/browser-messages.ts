@@ -484,7 +484,7 @@ const CATALOGUE: readonly (readonly [key: string, german: string])[] = [
   ["mandates ", "Mandate "],
   [
     "You are signed out. {firm}’s last rules say no AI on client work, so every prompt to an outside AI service is stopped. Sign in to load the current rules.",
-    "Sie sind abgemeldet. Die letzten Regeln von {firm} sehen keine KI bei Mandatsarbeit vor, daher wird jeder Prompt an einen externen KI-Dienst gestoppt. Melden Sie sich an, um die aktuellen Regeln zu laden.",
+    "Sie sind abgemeldet. Nach den letzten Regeln von {firm} ist keine KI bei Mandatsarbeit vorgesehen, daher wird jeder Prompt an einen externen KI-Dienst gestoppt. Melden Sie sich an, um die aktuellen Regeln zu laden.",
   ],
   [
     "{firm} chose no AI on client work, so every prompt to an outside AI service is stopped.",
@@ -512,7 +512,10 @@ const CATALOGUE: readonly (readonly [key: string, german: string])[] = [
   ],
   ["Criminal records and convictions", "Vorstrafen und Verurteilungen"],
   ["Nationality", "Staatsangehörigkeit"],
-  ["Asking the AI to rank or reject applicants", "Anfragen an die KI, Bewerber zu reihen oder abzulehnen"],
+  [
+    "Asking the AI to rank or reject applicants",
+    "Aufforderungen an die KI, Bewerber in eine Rangfolge zu bringen oder abzulehnen",
+  ],
   ["Prompt-injection phrases", "Formulierungen zur Prompt-Injection"],
   [
     "Names on no list, found by a model on Orbenta's own hardware",
@@ -852,8 +855,8 @@ const CATALOGUE: readonly (readonly [key: string, german: string])[] = [
     "Requests are recorded here. Nothing is scanned for personal data and nothing is stopped.",
     "Anfragen werden hier aufgezeichnet. Nichts wird auf personenbezogene Angaben geprüft und nichts wird gestoppt.",
   ],
-  ["Signed in as {email}.", "Angemeldet als {email}."],
-  ["your Orbenta account", "Ihr Orbenta-Konto"],
+  ["Signed in as {email}.", "Angemeldet mit {email}."],
+  ["your Orbenta account", "Ihrem Orbenta-Konto"],
   [
     "Not signed in, so nothing is sent to Orbenta.",
     "Nicht angemeldet, daher wird nichts an Orbenta gesendet.",
