@@ -38,6 +38,8 @@ export function browserMessage(key: string, values?: MessageValues, language?: u
  * object built from its fields carries none until it is passed on.
  */
 export function withBrowserCopy<T extends object>(result: T, key: string, values?: MessageValues): T {
+  // Only an object can carry a copy; anything else is handed back as it came.
+  if ((typeof result !== "object" && typeof result !== "function") || result === null) return result;
   const copied: Record<string, unknown> = {};
   if (values !== undefined && values !== null) {
     for (const name of Object.keys(values)) copied[name] = values[name];

@@ -38,7 +38,7 @@ export interface FileReadWords {
  * Reason phrase to the words shown. The phrase is what the readers record; the last two are
  * shown in plainer words than the phrase.
  */
-export const FILE_READ_REASONS: Readonly<Record<FileReadReason, FileReadWords>> = Object.freeze({
+export const FILE_READ_REASONS: Readonly<Record<FileReadReason, FileReadWords>> = freezeRows({
   "pictures are not read; text recognition is not available": {
     en: "pictures are not read; text recognition is not available",
     de: "Bilder werden nicht gelesen; Texterkennung ist nicht verfügbar",
@@ -124,6 +124,11 @@ const NOTE_WORDS: Readonly<Record<"en" | "de", NoteWords>> = Object.freeze({
     otherReason: () => "die Datei konnte nicht vollständig gelesen werden",
   },
 });
+
+function freezeRows<T extends Record<string, object>>(rows: T): Readonly<T> {
+  for (const row of Object.values(rows)) Object.freeze(row);
+  return Object.freeze(rows);
+}
 
 function noteLine(file: UnreadFile | undefined | null, words: NoteWords): string {
   const name = typeof file?.name === "string" && file.name !== "" ? file.name : words.unnamed;

@@ -272,5 +272,6 @@ describe("BrowserCopy", () => {
     expect(browserCopyFor({})).toBeUndefined();
     expect(browserCopyFor(null)).toBeUndefined();
     expect(browserCopyFor("Request failed")).toBeUndefined();
+    expect(withBrowserCopy("not an object" as never, "Request failed")).toBe("not an object");
   });
 });
