@@ -1,7 +1,10 @@
 import { createHash } from "node:crypto";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import vm from "node:vm";
 import type { WebContents } from "electron";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { FileTextResult } from "../../src/main/file-text";
 import {
   UPLOAD_NAME_MAX_BYTES,
@@ -220,5 +223,62 @@ describe("uploadNamingScript", () => {
     const code = uploadNamingScript([hostile, "ab"]);
     expect(code).toContain(JSON.stringify([hostile, "ab"]));
     expect(() => new vm.Script(code)).not.toThrow();
+  });
+});
+
+describe("the naming script in a real page", () => {
+  let server: http.Server;
+  let browser: Browser;
+  let page: Page;
+  beforeAll(async () => {
+    // Served from 127.0.0.1, a secure context like the AI pages, so the page has its digest functions.
+    server = http.createServer((_request, response) => {
+      response.setHeader("content-type", "text/html");
+      response.end(
+        '<input type="file" id="a" multiple><input type="text" value="x"><input type="FILE" id="b">' +
+          '<iframe srcdoc="<input type=file>"></iframe>',
+      );
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    browser = await chromium.launch({
+      executablePath: "/usr/bin/chromium",
+      args: [
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        "--no-first-run",
+      ],
+    });
+    page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  }, 30_000);
+  afterAll(async () => {
+    await browser?.close();
+    server?.close();
+  });
+
+  const upload = (name: string, content: string) => ({
+    name,
+    mimeType: "text/plain",
+    buffer: Buffer.from(content),
+  });
+
+  it("answers the wanted digests of every file input of the document", async () => {
+    await page.setInputFiles("#a", [upload("Lebenslauf.txt", "cv"), upload("Anschreiben.txt", "letter")]);
+    await page.setInputFiles("#b", [upload("Zeugnis.txt", "reference")]);
+    const answer = await page.evaluate(
+      uploadNamingScript([digestOf("reference"), digestOf("cv"), digestOf("absent")]),
+    );
+    expect(answer).toEqual([
+      { digest: digestOf("cv"), name: "Lebenslauf.txt" },
+      { digest: digestOf("reference"), name: "Zeugnis.txt" },
+    ]);
+  });
+
+  it("answers nothing at all past the count of files it hashes", async () => {
+    const many = Array.from({ length: UPLOAD_NAME_MAX_FILES + 1 }, (_, i) => upload(`f${i}.txt`, `c${i}`));
+    await page.setInputFiles("#a", many);
+    await page.setInputFiles("#b", []);
+    expect(await page.evaluate(uploadNamingScript([digestOf("c0")]))).toBeNull();
   });
 });
