@@ -165,10 +165,3 @@ export interface AuditAggregates {
 /** A person's Continue or Send anyway, as the store answers it. */
 export type AllowanceResult =
   { ok: true; expiresAt: number; host?: string; generation?: number } | { ok: false; error: string };
-
-/** The answer to "Send anyway": a grant names the host it was granted for. */
-export type AllowOnceResult = { ok: true; expiresAt: number; host: string } | { ok: false; error: string };
-
-/** The answer to "Continue" on a held message: a grant carries its generation. */
-export type ContinueOnceResult =
-  { ok: true; expiresAt: number; generation: number } | { ok: false; error: string };
