@@ -494,6 +494,7 @@ function spaceCount(attributes: string): number {
 
 const RTF_MAX_GROUPS = 256;
 const RTF_MAX_FALLBACK = 16;
+const RTF_RUN_CHUNK = 64 * 1024;
 const RTF_KEPT_DESTINATIONS = new Set(["generator", "fonttbl", "colortbl", "stylesheet", "info"]);
 const RTF_SKIPPED_GROUPS = new Set(["fonttbl", "colortbl", "stylesheet", "info"]);
 const RTF_UNREAD_GROUPS = new Set(["pict", "object", "objdata"]);
@@ -512,13 +513,17 @@ interface RtfGroupState {
   destinationPending: boolean;
 }
 
+// A saved group state packed into one number: a document of millions of braces stays cheap.
+const SKIPPED_BIT = 1 << 5;
+const PENDING_BIT = 1 << 6;
+
 class RtfReader {
   private at = 0;
   private text = "";
   private truncated = false;
   private fallbackOwed = 0;
   private state: RtfGroupState = { skipped: false, fallbackCount: 1, destinationPending: false };
-  private readonly saved: RtfGroupState[] = [];
+  private readonly saved: number[] = [];
 
   constructor(private readonly source: string) {}
 
@@ -627,14 +632,17 @@ class RtfReader {
 
   private open(): void {
     if (this.saved.length >= RTF_MAX_GROUPS) throw new Error("RTF nesting exceeds the read limit");
-    this.saved.push({ ...this.state });
+    const { skipped, fallbackCount, destinationPending } = this.state;
+    this.saved.push(fallbackCount | (skipped ? SKIPPED_BIT : 0) | (destinationPending ? PENDING_BIT : 0));
     this.at++;
   }
 
   private close(): void {
     const previous = this.saved.pop();
-    if (!previous) throw new Error("RTF group is broken");
-    this.state = previous;
+    if (previous === undefined) throw new Error("RTF group is broken");
+    this.state.fallbackCount = previous & (SKIPPED_BIT - 1);
+    this.state.skipped = (previous & SKIPPED_BIT) !== 0;
+    this.state.destinationPending = (previous & PENDING_BIT) !== 0;
     this.at++;
   }
 
@@ -646,10 +654,11 @@ class RtfReader {
       if (c === 0x5c || c === 0x7b || c === 0x7d) break;
       end++;
     }
+    // Only as much of a run is decoded as can still be kept: past the text limit the reading ends.
+    const wanted = this.fallbackOwed + (this.state.skipped ? 0 : FILE_TEXT_MAX_CHARS + 1 - this.text.length);
     let piece = "";
-    for (let i = this.at; i < end; i++) {
-      const c = source.charCodeAt(i);
-      if (c !== 0x0d && c !== 0x0a) piece += String.fromCharCode(windows1252Code(c));
+    for (let from = this.at; from < end && piece.length < wanted; from += RTF_RUN_CHUNK) {
+      piece += rtfRunText(source.slice(from, Math.min(end, from + RTF_RUN_CHUNK)));
     }
     this.at = end;
     if (this.fallbackOwed > 0) {
@@ -667,6 +676,13 @@ class RtfReader {
     }
     if (!this.state.skipped) this.text += piece;
   }
+}
+
+/** A run of RTF text, one character per byte, as Windows-1252 without its line ends. */
+function rtfRunText(bytes: string): string {
+  return bytes
+    .replace(/[\r\n]/g, "")
+    .replace(/[\x80-\x9f]/g, (c) => String.fromCharCode(windows1252Code(c.charCodeAt(0))));
 }
 
 function isAsciiLetter(c: number): boolean {
