@@ -83,7 +83,9 @@ export class PdfReaderPool {
   }
 
   private acquire(signal: AbortSignal | undefined): Promise<PdfThread> {
-    const ready = this.idle.pop();
+    // A thread that ended while idle (out of memory, say) is passed over.
+    let ready = this.idle.pop();
+    while (ready && !ready.isAlive) ready = this.idle.pop();
     if (ready) return Promise.resolve(ready);
     if (this.live < this.deps.maxThreads) return Promise.resolve(this.spawn());
     return new Promise<PdfThread>((resolve, reject) => {
