@@ -218,8 +218,10 @@ const TODAY_COUNTS_SQL = `SELECT
   COALESCE(SUM(prompt_char_count > 0), 0) AS scanned
 FROM ai_events WHERE timestamp >= ?`;
 
+// Left to itself the planner groups along the platform index and so reads the whole log; today's
+// rows are a small part of a log that is never trimmed.
 const TODAY_BY_PLATFORM_SQL =
-  "SELECT platform, COUNT(*) AS count FROM ai_events WHERE timestamp >= ? GROUP BY platform";
+  "SELECT platform, COUNT(*) AS count FROM ai_events INDEXED BY idx_events_timestamp WHERE timestamp >= ? GROUP BY platform";
 
 const RECENT_SQL = "SELECT * FROM ai_events ORDER BY timestamp DESC LIMIT ?";
 
