@@ -13,7 +13,9 @@ import {
 import { dirname, join } from "node:path";
 import { browserMessage, type BrowserCopy } from "../shared/browser-messages";
 import type { FindingKey, PiiType } from "../shared/pii-names";
+import type { RulesStatusReport } from "../shared/types";
 import type { PiiHit } from "./pii-detector";
+import { buildRulesStatus } from "./rules-status";
 
 // ---------------------------------------------------------------------------
 // Tables of kinds, actions, columns and routes
@@ -735,6 +737,11 @@ export class PromptRules {
 
   decide(host: string, finding: PromptFinding): RulesVerdict {
     return decide(this.current, this.index, host, finding, this.now());
+  }
+
+  /** What the side panel is told about the rules at this moment, worded in the current language. */
+  status(): RulesStatusReport {
+    return buildRulesStatus(this);
   }
 
   /** Every path that sets a loaded copy passes here, so its trust and index are never out of date. */
