@@ -1,0 +1,99 @@
+/**
+ * Doubles of the desktop runtime's request facility, pages and frames that fail as the runtime
+ * does: a second `handle` for one channel throws, a request's `senderFrame` is null once its
+ * frame is gone, a send to a destroyed page throws, and a handler's error reaches the page
+ * wrapped in the runtime's words.
+ */
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Listener = (event: FakeInvokeEvent, ...args: any[]) => unknown;
+
+let nextProcessId = 100;
+
+export class FakeFrame {
+  parent: FakeFrame | null = null;
+  constructor(
+    public url: string,
+    readonly processId: number = nextProcessId++,
+    readonly routingId: number = 1,
+  ) {}
+
+  /** A frame embedded in this one, in the same process. */
+  child(url: string): FakeFrame {
+    const frame = new FakeFrame(url, this.processId, this.routingId + 1);
+    frame.parent = this;
+    return frame;
+  }
+}
+
+export class FakeWebContents {
+  static nextId = 1;
+  readonly id = FakeWebContents.nextId++;
+  readonly sent: { channel: string; args: unknown[] }[] = [];
+  readonly mainFrame: FakeFrame;
+  private destroyed = false;
+
+  constructor(url: string) {
+    this.mainFrame = new FakeFrame(url);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    // The runtime throws on a send to a destroyed page.
+    if (this.destroyed) throw new Error("Object has been destroyed");
+    this.sent.push({ channel, args: structuredClone(args) });
+  }
+
+  /** The payloads sent on one channel, in order. */
+  sentOn(channel: string): unknown[] {
+    return this.sent.filter((each) => each.channel === channel).map((each) => each.args[0]);
+  }
+}
+
+export interface FakeInvokeEvent {
+  readonly sender: FakeWebContents;
+  readonly senderFrame: FakeFrame | null;
+}
+
+export class FakeIpcMain {
+  private readonly handlers = new Map<string, Listener>();
+
+  handle(channel: string, listener: Listener): void {
+    // The runtime refuses a second handler for one channel.
+    if (this.handlers.has(channel)) {
+      throw new Error(`Attempted to register a second handler for '${channel}'`);
+    }
+    this.handlers.set(channel, listener);
+  }
+
+  channels(): string[] {
+    return [...this.handlers.keys()];
+  }
+
+  /**
+   * A page's invoke: from `sender`, from `frame` (its top frame unless given; null for a frame
+   * that is gone). Arguments cross as the runtime copies them.
+   */
+  async invoke(
+    sender: FakeWebContents,
+    channel: string,
+    args: unknown[] = [],
+    frame: FakeFrame | null = sender.mainFrame,
+  ): Promise<unknown> {
+    const listener = this.handlers.get(channel);
+    if (listener === undefined) throw new Error(`No handler registered for '${channel}'`);
+    try {
+      return structuredClone(await listener({ sender, senderFrame: frame }, ...structuredClone(args)));
+    } catch (error) {
+      // The page sees the handler's error wrapped by the runtime.
+      throw new Error(`Error invoking remote method '${channel}': ${String(error)}`);
+    }
+  }
+}
