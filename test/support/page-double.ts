@@ -1,0 +1,277 @@
+// A tab's page and its page-debugging connection as the desktop runtime behaves: one connection
+// at a time (a second attach throws), commands refused while detached, a detach that rejects the
+// commands still waiting and says so with a "detach" event, no events after the page is destroyed,
+// and a request-interception domain that pauses only requests matching its patterns and holds
+// each one until it is continued or the connection ends.
+import { EventEmitter } from "node:events";
+import type {
+  DebuggerDetachListener,
+  DebuggerMessageListener,
+  NavigationStart,
+  ObservedPage,
+  PageDebugger,
+} from "../../src/main/empty-upload-observer";
+import type { NamingPage } from "../../src/main/upload-file-names";
+
+/** One command the page's connection received. */
+export interface SentCommand {
+  method: string;
+  params: unknown;
+}
+
+/** What became of a paused request. */
+export type PauseOutcome =
+  | { kind: "paused" }
+  | { kind: "continued"; headers?: { name: string; value: string }[] }
+  | { kind: "released" };
+
+/** A request as the interception domain reports it. */
+export interface InterceptedRequest {
+  url: string;
+  method: string;
+  headers?: Record<string, string>;
+  postDataEntries?: { bytes?: string }[];
+}
+
+/** How the double answers one command: a value, a failure, or an answer the test gives later. */
+export type CommandAnswer =
+  { kind: "ok"; value?: unknown } | { kind: "fail"; message: string } | { kind: "hang" };
+
+let nextPageId = 1;
+
+export class DebuggerDouble implements PageDebugger {
+  readonly commands: SentCommand[] = [];
+  readonly pauses = new Map<string, PauseOutcome>();
+  /** Answers by command method; a command not listed succeeds at once. */
+  readonly answers = new Map<string, CommandAnswer>();
+  attachedBy: "us" | "someone else" | undefined;
+  protocolVersion: string | undefined;
+  private readonly events = new EventEmitter();
+  private readonly waiting = new Set<(error: Error) => void>();
+  private patterns: RegExp[] = [];
+  private pauseCounter = 0;
+
+  constructor(private readonly page: PageDouble) {}
+
+  attach(protocolVersion?: string): void {
+    if (this.page.isDestroyed()) throw new Error("Object has been destroyed");
+    // The runtime allows one client per page.
+    if (this.attachedBy !== undefined) throw new Error("Debugger is already attached to the target");
+    this.attachedBy = "us";
+    this.protocolVersion = protocolVersion;
+  }
+
+  isAttached(): boolean {
+    if (this.page.isDestroyed()) throw new Error("Object has been destroyed");
+    return this.attachedBy !== undefined;
+  }
+
+  sendCommand(method: string, commandParams?: unknown): Promise<unknown> {
+    if (this.attachedBy !== "us") return Promise.reject(new Error("No target available"));
+    this.commands.push({ method, params: commandParams });
+    const answer = this.answers.get(method) ?? { kind: "ok" };
+    if (answer.kind === "fail") return Promise.reject(new Error(answer.message));
+    if (answer.kind === "hang") {
+      return new Promise((_resolve, reject) => {
+        this.waiting.add(reject);
+      });
+    }
+    try {
+      this.apply(method, commandParams);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return Promise.resolve(answer.value ?? {});
+  }
+
+  detach(): void {
+    if (this.attachedBy !== "us") return;
+    this.end("target closed");
+  }
+
+  on(event: "message", listener: DebuggerMessageListener): this;
+  on(event: "detach", listener: DebuggerDetachListener): this;
+  on(event: string, listener: (...args: never[]) => void): this {
+    this.events.on(event, listener as (...args: unknown[]) => void);
+    return this;
+  }
+
+  off(event: "message", listener: DebuggerMessageListener): this;
+  off(event: "detach", listener: DebuggerDetachListener): this;
+  off(event: string, listener: (...args: never[]) => void): this {
+    this.events.off(event, listener as (...args: unknown[]) => void);
+    return this;
+  }
+
+  listenerCount(event: "message" | "detach"): number {
+    return this.events.listenerCount(event);
+  }
+
+  /** The page sends a request: it is paused when interception is on and a pattern matches. */
+  sendRequest(request: InterceptedRequest): string | undefined {
+    if (this.page.isDestroyed() || this.attachedBy !== "us") return undefined;
+    if (!this.patterns.some((pattern) => pattern.test(request.url))) return undefined;
+    this.pauseCounter += 1;
+    const requestId = `interception-job-${this.pauseCounter}.0`;
+    this.pauses.set(requestId, { kind: "paused" });
+    this.events.emit("message", {}, "Fetch.requestPaused", {
+      requestId,
+      request: { headers: {}, ...request },
+      frameId: "main",
+      resourceType: "XHR",
+    });
+    return requestId;
+  }
+
+  /** Another client (the developer tools) takes the page's connection. */
+  attachElsewhere(): void {
+    if (this.attachedBy === "us") this.end("replaced_with_devtools");
+    this.attachedBy = "someone else";
+  }
+
+  /** Ends the connection as the runtime does when the page goes. */
+  pageGone(): void {
+    if (this.attachedBy === "us") this.end("target closed");
+    this.attachedBy = undefined;
+  }
+
+  /** Answers the commands left hanging, as the runtime would once the target answers. */
+  failHanging(message: string): void {
+    for (const reject of this.waiting) reject(new Error(message));
+    this.waiting.clear();
+  }
+
+  private apply(method: string, params: unknown): void {
+    if (method === "Fetch.enable") {
+      const patterns = (params as { patterns?: { urlPattern: string; requestStage?: string }[] })?.patterns;
+      this.patterns = (patterns ?? [])
+        .filter((pattern) => pattern.requestStage === "Request")
+        .map((pattern) => wildcard(pattern.urlPattern));
+    }
+    if (method === "Fetch.continueRequest") {
+      const { requestId, headers } = params as {
+        requestId: string;
+        headers?: { name: string; value: string }[];
+      };
+      if (this.pauses.get(requestId)?.kind !== "paused") throw new Error("Invalid InterceptionId.");
+      this.pauses.set(requestId, headers ? { kind: "continued", headers } : { kind: "continued" });
+    }
+  }
+
+  private end(reason: string): void {
+    this.attachedBy = undefined;
+    this.patterns = [];
+    // Ending the connection lets every paused request go on unchanged.
+    for (const [id, outcome] of this.pauses)
+      if (outcome.kind === "paused") this.pauses.set(id, { kind: "released" });
+    for (const reject of this.waiting) reject(new Error("target closed while handling command"));
+    this.waiting.clear();
+    this.events.emit("detach", {}, reason);
+  }
+}
+
+export class PageDouble implements ObservedPage, NamingPage {
+  readonly id: number;
+  readonly debugger: DebuggerDouble;
+  private address: string;
+  private destroyed = false;
+  private readonly events = new EventEmitter();
+
+  constructor(address = "about:blank", id = nextPageId++) {
+    this.id = id;
+    this.address = address;
+    this.debugger = new DebuggerDouble(this);
+  }
+
+  getURL(): string {
+    if (this.destroyed) throw new Error("Object has been destroyed");
+    return this.address;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  on(event: "did-start-navigation", listener: (details: NavigationStart) => void): this;
+  on(event: "did-stop-loading" | "destroyed", listener: () => void): this;
+  on(event: string, listener: (...args: never[]) => void): this {
+    this.events.on(event, listener as (...args: unknown[]) => void);
+    return this;
+  }
+
+  once(event: "did-start-navigation", listener: (details: NavigationStart) => void): this;
+  once(event: "did-stop-loading" | "destroyed", listener: () => void): this;
+  once(event: string, listener: (...args: never[]) => void): this {
+    this.events.once(event, listener as (...args: unknown[]) => void);
+    return this;
+  }
+
+  off(event: "did-start-navigation", listener: (details: NavigationStart) => void): this;
+  off(event: "did-stop-loading" | "destroyed", listener: () => void): this;
+  off(event: string, listener: (...args: never[]) => void): this {
+    this.events.off(event, listener as (...args: unknown[]) => void);
+    return this;
+  }
+
+  listenerCount(event: "did-start-navigation" | "did-stop-loading" | "destroyed"): number {
+    return this.events.listenerCount(event);
+  }
+
+  /** A main-frame navigation: it starts (with its address), the address changes, loading stops. */
+  navigate(address: string): void {
+    if (this.destroyed) return;
+    this.events.emit("did-start-navigation", navigationDetails(address, true), address, false, true, 1, 1);
+    this.address = address;
+    this.events.emit("did-stop-loading", {});
+  }
+
+  /** A navigation of a frame inside the page: the page's own address stays. */
+  navigateFrame(address: string): void {
+    if (this.destroyed) return;
+    this.events.emit("did-start-navigation", navigationDetails(address, false), address, false, false, 1, 2);
+    this.events.emit("did-stop-loading", {});
+  }
+
+  /** The tab is closed: "destroyed" fires once, the connection ends, and nothing arrives after. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.debugger.pageGone();
+    this.destroyed = true;
+    this.events.emit("destroyed", {});
+    this.events.removeAllListeners();
+  }
+
+  /** No file is chosen in the page's inputs, so the naming finds nothing. */
+  executeJavaScriptInIsolatedWorld(): Promise<unknown> {
+    if (this.destroyed) return Promise.reject(new Error("Object has been destroyed"));
+    return Promise.resolve([]);
+  }
+}
+
+function navigationDetails(url: string, isMainFrame: boolean) {
+  return {
+    url,
+    isMainFrame,
+    isSameDocument: false,
+    frame: null,
+    preventDefault() {},
+    defaultPrevented: false,
+  };
+}
+
+/** The protocol's URL pattern: "*" any run of characters, "?" one character, "\\" escapes. */
+function wildcard(pattern: string): RegExp {
+  let source = "";
+  for (let i = 0; i < pattern.length; i += 1) {
+    const ch = pattern[i]!;
+    if (ch === "\\" && i + 1 < pattern.length) source += escapeRegex(pattern[++i]!);
+    else if (ch === "*") source += ".*";
+    else if (ch === "?") source += ".";
+    else source += escapeRegex(ch);
+  }
+  return new RegExp(`^${source}$`);
+}
+
+function escapeRegex(ch: string): string {
+  return ch.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
+}
