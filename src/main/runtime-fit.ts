@@ -1,4 +1,19 @@
-import type { IpcMain, IpcMainInvokeEvent, WebContents, WebFrameMain } from "electron";
+import type {
+  BeforeSendResponse,
+  Debugger,
+  IpcMain,
+  IpcMainInvokeEvent,
+  OnBeforeSendHeadersListenerDetails,
+  WebContents,
+  WebFrameMain,
+} from "electron";
+import type { ObservedPage, PageDebugger } from "./empty-upload-observer";
+import type {
+  HeaderStageAnswer,
+  HeaderStageDetails,
+  UploadPage,
+  UploadRequestDetails,
+} from "./empty-upload-proof";
 import type { GuardEvent, GuardFrame, GuardIpc, GuardPage } from "./ipc-guard";
 import type { ShellPage } from "./shell-handlers";
 
@@ -9,6 +24,20 @@ const ipcFits = (x: IpcMain): GuardIpc => x;
 const invokeEventFits = (x: IpcMainInvokeEvent): GuardEvent => x;
 const frameFits = (x: WebFrameMain): GuardFrame => x;
 const shellPageFits = (x: WebContents): GuardPage & ShellPage => x;
+const uploadPageFits = (x: WebContents): ObservedPage & UploadPage => x;
+const pageDebuggerFits = (x: Debugger): PageDebugger => x;
+const headerDetailsFits = (x: OnBeforeSendHeadersListenerDetails): HeaderStageDetails<UploadRequestDetails> =>
+  x;
+const headerAnswerFits = (x: (response: BeforeSendResponse) => void): HeaderStageAnswer => x;
 
 /** Kept so the checks above are not unused; nothing calls them. */
-export const RUNTIME_FITS: readonly unknown[] = [ipcFits, invokeEventFits, frameFits, shellPageFits];
+export const RUNTIME_FITS: readonly unknown[] = [
+  ipcFits,
+  invokeEventFits,
+  frameFits,
+  shellPageFits,
+  uploadPageFits,
+  pageDebuggerFits,
+  headerDetailsFits,
+  headerAnswerFits,
+];
