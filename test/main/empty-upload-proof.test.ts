@@ -516,6 +516,31 @@ describe("EmptyUploadDeferrals", () => {
     ).toBeUndefined();
   });
 
+  it("names the raw files through the sending page before the handler decides them", async () => {
+    const page = new PageDouble(AI_PAGE);
+    const order: string[] = [];
+    const deferrals = new EmptyUploadDeferrals<Details, string>({
+      proofs: new EmptyUploadProofs(now, makeToken),
+      observer: new EmptyUploadObserver({ proofs: new EmptyUploadProofs() }),
+      lookupPage: (id) => (id === page.id ? page : undefined),
+      uploadPageOf: () => "gemini.google.com",
+      hasPendingRow: () => false,
+      headerStageAvailable: true,
+      reenter: (_details, _answer, _outcome, files) => order.push(`decided ${files[0]!.name}`),
+      nameFiles: async (files, namingPage) => {
+        expect(namingPage).toBe(page);
+        files[0]!.name = "notes.txt";
+        order.push("named");
+      },
+      now,
+    });
+    const details: Details = { id: 5, url: UPLOAD_URL, method: "POST", webContentsId: page.id, referrer: "" };
+    await deferrals.continueAfterFileRead(details, () => undefined, undefined, [
+      { kind: "text", text: "hello", truncated: false, digest: "ab" },
+    ]);
+    expect(order).toEqual(["named", "decided notes.txt"]);
+  });
+
   it("falls back to deciding at once when the deferral itself fails", async () => {
     const h = harness();
     vi.spyOn(h.proofs, "register").mockImplementation(() => {
