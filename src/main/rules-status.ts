@@ -1,6 +1,7 @@
 import { browserMessage, type BrowserCopy } from "../shared/browser-messages";
 import { notCheckedSentence } from "../shared/pii-names";
 import type { NamesState, NamesStatusReport, RulesStatusReport } from "../shared/types";
+import { describeModel as describeModelOf, modelCanLook } from "./name-model";
 import { isStale, notCheckedKeys, type RulesState } from "./prompt-rules";
 
 /** Seconds in a day, for the staleness sentence's figure. */
@@ -37,8 +38,8 @@ export const RULES_SENTENCES = Object.freeze({
 /**
  * What the status reads of the firm's rules; `PromptRules` holds all of it. The names part and
  * the model's switch are answered by the name lists and the name-finding model the rules
- * carry; where a copy of the rules carries neither, the names are said as not checked and
- * the model as off.
+ * carry; where a copy of the rules carries no name lists, the names are said as not
+ * checked, and the model's switch is read from the rules in force.
  */
 export interface RulesStatusSource {
   readonly now: () => number;
@@ -59,18 +60,24 @@ export type DescribeModel = (state: RulesState, trusted: boolean, stale: boolean
  * The status the panel is told, worded in the language current now, so a failure recorded in
  * one language is said in the language of the moment.
  */
-export function buildRulesStatus(rules: RulesStatusSource, describeModel?: DescribeModel): RulesStatusReport {
+export function buildRulesStatus(
+  rules: RulesStatusSource,
+  describeModel: DescribeModel = describeModelOf,
+): RulesStatusReport {
   const now = rules.now();
   const current = rules.current;
   const stale = isStale(current, now);
   const loaded = current.kind === "loaded" ? current : null;
   const foreign = rules.signedIn && loaded !== null && !loaded.signedIn;
   const lastError = wordedLastError(rules.lastError, rules.lastErrorCopy);
-  const modelLooks = rules.modelCanLook?.() ?? false;
+  // Signed in, and the copy in force (if any) trusted by that session.
+  const trusted = rules.signedIn && (loaded === null || loaded.signedIn);
+  const modelLooks =
+    rules.modelCanLook?.() ??
+    modelCanLook({ current, index: null, signedIn: rules.signedIn, trusted, stale });
   const keys = notCheckedKeys(loaded === null ? null : loaded.rules.not_checked).filter(
     (key) => !(modelLooks && key === NAMES_ON_NO_LIST),
   );
-  const trusted = rules.signedIn && (loaded === null || loaded.signedIn);
   return {
     state: current.kind,
     organization:
@@ -84,7 +91,7 @@ export function buildRulesStatus(rules: RulesStatusSource, describeModel?: Descr
     sentence: describeRules(current, rules.signedIn, stale, foreign, rules.lastError !== null),
     names: rules.namesStatus?.() ?? namesNotChecked(rules.namesState),
     notChecked: notCheckedSentence(keys),
-    model: describeModel?.(current, trusted, stale) ?? "",
+    model: describeModel(current, trusted, stale),
   };
 }
 

@@ -209,6 +209,31 @@ describe("status of PromptRules", () => {
     expect(rules.status().sentence).toMatch(/^You are signed out\. Kanzlei Berg's last rules apply/);
   });
 
+  it("says the model's sentence and leaves names on no list out of the not-checked line while the model looks", () => {
+    const rules = rulesAt(() => NOW);
+    rules.setSignedIn(true, "org-1");
+    rules.accept(
+      rulesPayload({
+        not_checked: ["names_on_no_list", "photo"],
+        actions: {
+          ...rulesPayload().actions,
+          unlisted_names: { with_agreement: "ask", without_agreement: "ask" },
+        },
+      }),
+      10,
+    );
+    const status = rules.status();
+    expect(status.model).toBe(
+      "Before a prompt leaves, a model on Orbenta's own hardware in Velmstadt looks for names on no list. A name it finds is asked about, never stopped. A prompt waits up to 9 seconds for it.",
+    );
+    expect(status.notChecked).not.toMatch(/name/i);
+    rules.setSignedIn(false);
+    expect(rules.status().model).toMatch(
+      /^Your organisation uses a model to find names\. It cannot run while you are signed out/,
+    );
+    expect(rules.status().notChecked).toMatch(/name/i);
+  });
+
   it("takes the names part and the model from what the rules carry, and drops names on no list while the model looks", () => {
     const names: NamesStatusReport = {
       state: "loaded",
