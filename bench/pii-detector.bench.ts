@@ -95,6 +95,16 @@ const TRAPS: Array<[string, (n: number) => string]> = [
   ["worship verbs with long words", (n) => repeat("geht " + "a".repeat(200) + " ", n)],
   ["long capital run", (n) => repeat("ABCDEFGHIJKLMNOPQRSTUVWXYZ", n)],
   ["German IBAN shapes that fail", (n) => repeat("DE00 1234 5678 9012 3456 78 ", n)],
+  ["swallowed IBAN starts", (n) => repeat("DE00 ", n)],
+  ["telephone groups glued to a letter", (n) => repeat("0301 234567 123456 123456 123456a ", n)],
+  ["card-shaped digits glued to a letter", (n) => repeat("4111 1111 1111 1111 111a ", n)],
+  [
+    "sorting phrases without a criterion",
+    (n) => repeat("sort a b c d e f g h i j k l m n o p q r s t u v w x y z by ", n),
+  ],
+  ["labels before long words", (n) => repeat("Diagnose " + "a".repeat(60) + " ", n)],
+  ["GdB then long white space", (n) => wrapped("GdB", " ", "x", n)],
+  ["street words before a number, no postcode", (n) => repeat("Am Alten Hafen 12 a, ", n)],
   ["long lower-case word", (n) => repeat("a", n)],
   ["long capitalised word", (n) => "A" + repeat("a", n - 1)],
 ];
@@ -129,7 +139,7 @@ export default async function run(): Promise<void> {
   for (const [name, make] of TRAPS) {
     const times = SIZES.map((n) => {
       const text = make(n);
-      return { ms: medianMs(() => detectPii(text), 3), base: baselineMs(text) };
+      return { ms: medianMs(() => detectPii(text), 7), base: baselineMs(text) };
     });
     const ratios = times.slice(1).map((t, i) => t.ms / Math.max(times[i]!.ms, 0.01));
     const last = times[times.length - 1]!;

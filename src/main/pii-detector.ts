@@ -104,9 +104,25 @@ export const PLACEHOLDER_SOURCE = `\\[(?:${PLACEHOLDER_WORDS.join("|")})\\]`;
  * 10 to 30 letters or digits whose rearranged number leaves 1. The country is not looked at.
  */
 export function isValidIban(raw: string): boolean {
-  const compact = raw.replace(/[\s-]/g, "").toUpperCase();
-  if (!/^[A-Z]{2}\d{2}[A-Z0-9]{10,30}$/.test(compact)) return false;
-  return mod97(compact.slice(4) + compact.slice(0, 4), 0) === 1;
+  // One pass, as the detector calls this for every IBAN-shaped match: the first four characters
+  // are kept aside and folded on after the rest.
+  const head: number[] = [];
+  let remainder = 0;
+  let count = 0;
+  for (let i = 0; i < raw.length; i++) {
+    let c = raw.charCodeAt(i);
+    if (c === 32 || c === 45 || (c >= 9 && c <= 13) || (c > 127 && /\s/.test(raw[i]!))) continue;
+    if (c >= 97 && c <= 122) c -= 32;
+    const isLetter = c >= 65 && c <= 90;
+    const isDigit = c >= 48 && c <= 57;
+    if (count < 2 ? !isLetter : count < 4 ? !isDigit : !isLetter && !isDigit) return false;
+    if (count < 4) head.push(c);
+    else remainder = foldMod97(remainder, c);
+    count++;
+  }
+  if (count < 14 || count > 34) return false;
+  for (const c of head) remainder = foldMod97(remainder, c);
+  return remainder === 1;
 }
 
 /** Luhn (ISO/IEC 7812) over 13 to 19 digits, white space and hyphens removed. */
@@ -616,11 +632,13 @@ function isSeparator(value: string, index: number): boolean {
 /** Folds the characters of `chars` (letters as 10 to 35, digits as themselves) onto a remainder mod 97. */
 function mod97(chars: string, remainder: number): number {
   let r = remainder;
-  for (let i = 0; i < chars.length; i++) {
-    const c = chars.charCodeAt(i);
-    r = c >= 65 ? (r * 100 + (c - 55)) % 97 : (r * 10 + (c - 48)) % 97;
-  }
+  for (let i = 0; i < chars.length; i++) r = foldMod97(r, chars.charCodeAt(i));
   return r;
+}
+
+/** One capital or digit, given by its character code, folded onto a remainder mod 97. */
+function foldMod97(remainder: number, c: number): number {
+  return c >= 65 ? (remainder * 100 + (c - 55)) % 97 : (remainder * 10 + (c - 48)) % 97;
 }
 
 /**
