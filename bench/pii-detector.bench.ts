@@ -122,6 +122,8 @@ export default async function run(): Promise<void> {
   const length = SIZES[SIZES.length - 1]!;
   const corpusTimes = new Map<boolean, number>();
   console.log(`baseline: one pass of /\\S+/g over the same text`);
+  // Compile every shape and let the engine settle before the first figure is taken.
+  for (let i = 0; i < 5; i++) detectPii(corpus(length, true));
   for (const withHits of [false, true]) {
     const text = corpus(length, withHits);
     const ms = medianMs(() => detectPii(text));

@@ -188,6 +188,7 @@ describe("nationality", () => {
     ["Er ist Türke.", ["Türke"]],
     ["Sie war gebürtige Italienerin und lebt in Rom", ["Italienerin"]],
     ["Ihr Kollege ist Chinese.", ["Chinese"]],
+    ["Er ist gebürtiger Chinese, sagt er", ["Chinese"]],
     ["Marek is Polish and speaks German", ["Polish"]],
   ]);
   rowTable("nationality", [
