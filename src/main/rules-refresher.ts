@@ -234,6 +234,9 @@ export class RulesRefresher {
         this.onExpired(outcome.status);
         return;
       case "failed":
+        if (outcome.copy?.key === INSECURE_PLATFORM) {
+          this.log.warn("[rules] not loaded: the platform address is neither https nor loopback http");
+        }
         this.rules.recordFailure(outcome.error, outcome.copy);
         return;
     }

@@ -187,6 +187,21 @@ describe("fetchRules against the platform", () => {
     });
   });
 
+  it("logs and records a platform address the session may not go to", async () => {
+    const { rules, dir } = tempRules();
+    const { fetch, calls } = scriptedFetch(() => json(rulesPayload()));
+    const warn = vi.fn();
+    await new RulesRefresher(rules, () => "http://platform.example", vi.fn(), vi.fn(), fetch, {
+      log: { warn },
+    }).refreshNow(TOKEN);
+    expect(calls).toEqual([]);
+    expect(warn).toHaveBeenCalledWith(
+      "[rules] not loaded: the platform address is neither https nor loopback http",
+    );
+    expect(rules.lastErrorCopy?.key).toBe(INSECURE_PLATFORM);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
   it.each([
     ["https://api.orbenta.com", true],
     ["http://127.0.0.1:8080", true],
