@@ -1,0 +1,137 @@
+// What the gate's tests share: a temp audit log, the rules in force as the gate reads them, a
+// clean settings record, and the bodies a chat page sends.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { AIInterceptor, type GateOptions, type GateRules } from "../../src/main/ai-interceptor";
+import { AuditLog } from "../../src/main/audit-log";
+import type { ModelOutcome } from "../../src/main/name-model";
+import { PromptRules } from "../../src/main/prompt-rules";
+import { DEFAULT_SETTINGS, type BrowserSettings } from "../../src/shared/types";
+import { WebSessionDouble } from "./web-session-double";
+
+/** A German IBAN whose check digits hold. */
+export const VALID_IBAN = "DE89 3704 0044 0532 0130 00";
+
+/** A chat body as an OpenAI-shaped page sends it. */
+export function chatBody(text: string, model = "gpt-4o"): string {
+  return JSON.stringify({ model, messages: [{ role: "user", content: text }] });
+}
+
+/**
+ * The rules in force as the gate reads them. Where the rules object does not answer the name
+ * questions itself, no list is held and the model is switched off.
+ */
+export function gateRules(
+  base: PromptRules = new PromptRules({ userDataFolder: null }),
+  extra: Partial<GateRules> = {},
+): GateRules {
+  const own = base as PromptRules & Partial<GateRules>;
+  return {
+    isWatched: (host) => base.isWatched(host),
+    platformName: (host) => base.platformName(host),
+    appliesFirmRules: () => base.appliesFirmRules(),
+    decide: (host, finding) => base.decide(host, finding),
+    findNames:
+      extra.findNames ?? ((text) => (typeof own.findNames === "function" ? own.findNames(text) : [])),
+    modelWanted:
+      extra.modelWanted ??
+      ((host) => (typeof own.modelWanted === "function" ? own.modelWanted(host) : false)),
+    modelNotAsked:
+      extra.modelNotAsked ??
+      ((host) => (typeof own.modelNotAsked === "function" ? own.modelNotAsked(host) : "rule off")),
+    ...(extra.isWatched ? { isWatched: extra.isWatched } : {}),
+  };
+}
+
+/** Firm's rules in force with the given fields over a sound payload; the test fails when they are refused. */
+export function firmRules(overrides: Record<string, unknown> = {}): PromptRules {
+  const rules = new PromptRules({ userDataFolder: null });
+  const answer = rules.accept(
+    {
+      schema: 1,
+      organization: { id: "org-1", name: "Kanzlei Berg" },
+      route: "route_1",
+      stop_every_prompt: false,
+      actions: {
+        numbers: { with_agreement: "stop", without_agreement: "stop" },
+        contact: { with_agreement: "note", without_agreement: "note" },
+        files: { with_agreement: "note", without_agreement: "note" },
+      },
+      services: [
+        {
+          key: "inhouse",
+          name: "In-house AI",
+          has_agreement: true,
+          added_by_firm: true,
+          column: "with_agreement",
+          hosts: ["ai.kanzlei.example"],
+        },
+      ],
+      not_checked: [],
+      refresh_seconds: 900,
+      max_age_seconds: 86_400,
+      version: "v1",
+      issued_at: "2024-05-01T10:00:00Z",
+      ...overrides,
+    },
+    100,
+  );
+  if (!answer.ok) throw new Error(`rules refused: ${answer.error}`);
+  return rules;
+}
+
+export interface GateRig {
+  gate: AIInterceptor;
+  session: WebSessionDouble;
+  auditLog: AuditLog;
+  folder: string;
+  errors: string[];
+  warnings: string[];
+  close(): void;
+}
+
+/** A started gate on the session double, over a real audit log in a temp folder. */
+export function makeGate(
+  options: {
+    rules?: GateRules;
+    settings?: Partial<BrowserSettings>;
+    gate?: GateOptions;
+    model?: (text: string) => Promise<ModelOutcome>;
+    start?: boolean;
+  } = {},
+): GateRig {
+  const folder = mkdtempSync(join(tmpdir(), "gate-"));
+  const auditLog = new AuditLog(join(folder, "audit-log.db"));
+  const session = new WebSessionDouble();
+  const errors: string[] = [];
+  const warnings: string[] = [];
+  const settings: BrowserSettings = { ...DEFAULT_SETTINGS, ...options.settings };
+  const gate = new AIInterceptor(session, auditLog, settings, options.rules ?? gateRules(), {
+    log: { error: (line) => errors.push(line), warn: (line) => warnings.push(line) },
+    fetch: () => Promise.reject(new Error("no network in tests")),
+    ...(options.model ? { nameModel: { check: options.model } } : {}),
+    ...options.gate,
+  });
+  if (options.start !== false) gate.start();
+  return {
+    gate,
+    session,
+    auditLog,
+    folder,
+    errors,
+    warnings,
+    close() {
+      gate.stop();
+      auditLog.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Every row of the audit log, oldest first. */
+export function auditRows(auditLog: AuditLog): Record<string, unknown>[] {
+  return (JSON.parse(auditLog.export("json")) as Record<string, unknown>[]).sort(
+    (a, b) => Number(a.timestamp) - Number(b.timestamp),
+  );
+}

@@ -1,0 +1,176 @@
+// The default web session's request hooks and blob read as the desktop runtime behaves: one
+// listener slot per hook (registering again replaces the listener before it, so a second owner
+// would silently switch the gate off), every request answered exactly once (a second answer is a
+// fault the double records and throws), answers that may come long after the request, and a blob
+// read that refuses a blob it does not hold, an empty one included.
+import type {
+  BeforeRequestListener,
+  BeforeSendHeadersListener,
+  CompletedListener,
+  ErrorOccurredListener,
+  GateRequestDetails,
+  GateRequestFilter,
+  GateSession,
+} from "../../src/main/ai-interceptor";
+import type { UploadPart } from "../../src/main/request-files";
+
+export type HookName = "onBeforeRequest" | "onBeforeSendHeaders" | "onCompleted" | "onErrorOccurred";
+
+/** One registration of a listener on a hook, as the runtime saw it. */
+export interface Registration {
+  hook: HookName;
+  filter: GateRequestFilter;
+  replacedEarlier: boolean;
+}
+
+/** A request sent through the before-request hook, with what became of it. */
+export interface SentRequest {
+  details: GateRequestDetails;
+  /** Resolves with the answer, whenever it comes. */
+  answer: Promise<{ cancel: boolean }>;
+  answered(): boolean;
+  /** The answer given, once there is one. */
+  response(): { cancel: boolean } | undefined;
+}
+
+/** What a test gives for one request; the double fills in the id. */
+export interface RequestInit {
+  url: string;
+  method?: string;
+  webContentsId?: number;
+  webContents?: GateRequestDetails["webContents"];
+  referrer?: string;
+  uploadData?: UploadPart[];
+  /** A body of bytes, as a string (UTF-8) for short. */
+  body?: string;
+}
+
+export class WebSessionDouble implements GateSession {
+  readonly registrations: Registration[] = [];
+  /** Requests answered more than once, by id: the runtime leaves such requests in disorder. */
+  readonly faults: string[] = [];
+  readonly blobs = new Map<string, Uint8Array>();
+  /** Blob ids whose read fails with this message instead. */
+  readonly blobFailures = new Map<string, string>();
+  readonly blobReads: string[] = [];
+  /** Every request sent, in order; a request is here before its hook sees it. */
+  readonly sent: SentRequest[] = [];
+  private nextId = 1;
+  private readonly slots: {
+    onBeforeRequest?: { filter: GateRequestFilter; listener: BeforeRequestListener };
+    onBeforeSendHeaders?: { filter: GateRequestFilter; listener: BeforeSendHeadersListener };
+    onCompleted?: { filter: GateRequestFilter; listener: CompletedListener };
+    onErrorOccurred?: { filter: GateRequestFilter; listener: ErrorOccurredListener };
+  } = {};
+
+  readonly webRequest = {
+    onBeforeRequest: (filter: GateRequestFilter, listener: BeforeRequestListener | null) =>
+      this.register("onBeforeRequest", filter, listener),
+    onBeforeSendHeaders: (filter: GateRequestFilter, listener: BeforeSendHeadersListener | null) =>
+      this.register("onBeforeSendHeaders", filter, listener),
+    onCompleted: (filter: GateRequestFilter, listener: CompletedListener | null) =>
+      this.register("onCompleted", filter, listener),
+    onErrorOccurred: (filter: GateRequestFilter, listener: ErrorOccurredListener | null) =>
+      this.register("onErrorOccurred", filter, listener),
+  };
+
+  getBlobData(identifier: string): Promise<Uint8Array> {
+    this.blobReads.push(identifier);
+    const failure = this.blobFailures.get(identifier);
+    if (failure !== undefined) return Promise.reject(new Error(failure));
+    const bytes = this.blobs.get(identifier);
+    // The runtime refuses a blob it holds no data for, an empty one included.
+    if (bytes === undefined || bytes.length === 0)
+      return Promise.reject(new Error("Could not get blob data"));
+    return Promise.resolve(Buffer.from(bytes));
+  }
+
+  /** The listener in a hook's slot now, if any. */
+  listenerOf(hook: HookName): unknown {
+    return this.slots[hook]?.listener;
+  }
+
+  filterOf(hook: HookName): GateRequestFilter | undefined {
+    return this.slots[hook]?.filter;
+  }
+
+  /** A request leaves a page: the before-request hook sees it, or it goes on when none listens. */
+  send(init: RequestInit): SentRequest {
+    const uploadData =
+      init.uploadData ?? (init.body === undefined ? undefined : [{ bytes: Buffer.from(init.body, "utf8") }]);
+    const details: GateRequestDetails = {
+      id: this.nextId++,
+      url: init.url,
+      method: init.method ?? (uploadData ? "POST" : "GET"),
+      referrer: init.referrer ?? "",
+    };
+    if (init.webContentsId !== undefined) details.webContentsId = init.webContentsId;
+    if (init.webContents !== undefined) details.webContents = init.webContents;
+    if (uploadData !== undefined) details.uploadData = uploadData;
+    return this.deliver(details);
+  }
+
+  /** The same details record again, as a redirect or a retry of one request would not do: for tests of the numbering. */
+  deliver(details: GateRequestDetails): SentRequest {
+    let given: { cancel: boolean } | undefined;
+    let resolve!: (answer: { cancel: boolean }) => void;
+    const answer = new Promise<{ cancel: boolean }>((r) => (resolve = r));
+    const callback = (response: { cancel?: boolean }) => {
+      if (given !== undefined) {
+        const fault = `request ${details.id} answered twice`;
+        this.faults.push(fault);
+        throw new Error(fault);
+      }
+      given = { cancel: response.cancel === true };
+      resolve(given);
+    };
+    const sent: SentRequest = { details, answer, answered: () => given !== undefined, response: () => given };
+    this.sent.push(sent);
+    const slot = this.slots.onBeforeRequest;
+    if (slot === undefined) callback({ cancel: false });
+    else slot.listener(details, callback);
+    return sent;
+  }
+
+  /** The headers of a request are about to be sent; resolves with the header stage's answer. */
+  sendHeaders(
+    details: GateRequestDetails,
+    requestHeaders: Record<string, string>,
+  ): Promise<{ cancel: boolean; requestHeaders?: Record<string, string> }> {
+    const slot = this.slots.onBeforeSendHeaders;
+    if (slot === undefined) return Promise.resolve({ cancel: false, requestHeaders });
+    return new Promise((resolve) => {
+      let given = false;
+      slot.listener({ ...details, requestHeaders }, (response) => {
+        if (given) {
+          const fault = `headers of request ${details.id} answered twice`;
+          this.faults.push(fault);
+          throw new Error(fault);
+        }
+        given = true;
+        resolve({
+          cancel: response.cancel === true,
+          ...(response.requestHeaders ? { requestHeaders: response.requestHeaders } : {}),
+        });
+      });
+    });
+  }
+
+  /** The answer of a request that went ended. */
+  complete(request: SentRequest, responseHeaders: Record<string, string[]> = {}): void {
+    this.slots.onCompleted?.listener({ id: request.details.id, url: request.details.url, responseHeaders });
+  }
+
+  /** A request ended in an error (a network failure, or a cancel). */
+  fail(request: SentRequest): void {
+    this.slots.onErrorOccurred?.listener({ id: request.details.id });
+  }
+
+  private register(hook: HookName, filter: GateRequestFilter, listener: unknown): void {
+    const replacedEarlier = this.slots[hook] !== undefined;
+    this.registrations.push({ hook, filter, replacedEarlier });
+    // One slot per hook and session: the new listener replaces the earlier one; null empties it.
+    if (listener === null) delete this.slots[hook];
+    else (this.slots as Record<HookName, unknown>)[hook] = { filter, listener };
+  }
+}
