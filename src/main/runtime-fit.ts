@@ -1,5 +1,6 @@
 import type {
   BeforeSendResponse,
+  Session,
   Debugger,
   IpcMain,
   IpcMainInvokeEvent,
@@ -7,6 +8,8 @@ import type {
   WebContents,
   WebFrameMain,
 } from "electron";
+import type { GatePage, GateSession } from "./ai-interceptor";
+import type { ComposerPage } from "./clean-copy";
 import type { ObservedPage, PageDebugger } from "./empty-upload-observer";
 import type {
   HeaderStageAnswer,
@@ -14,6 +17,7 @@ import type {
   UploadPage,
   UploadRequestDetails,
 } from "./empty-upload-proof";
+import type { NoticePage } from "./in-page-notice";
 import type { GuardEvent, GuardFrame, GuardIpc, GuardPage } from "./ipc-guard";
 import type { ShellPage } from "./shell-handlers";
 
@@ -28,6 +32,9 @@ const uploadPageFits = (x: WebContents): ObservedPage & UploadPage => x;
 const pageDebuggerFits = (x: Debugger): PageDebugger => x;
 const headerDetailsFits = (x: OnBeforeSendHeadersListenerDetails): HeaderStageDetails<UploadRequestDetails> =>
   x;
+const gateSessionFits = (x: Session): GateSession => x;
+const gatePageFits = (x: WebContents): GatePage => x;
+const noticePageFits = (x: WebContents): NoticePage & ComposerPage => x;
 const headerAnswerFits = (x: (response: BeforeSendResponse) => void): HeaderStageAnswer => x;
 
 /** Kept so the checks above are not unused; nothing calls them. */
@@ -40,4 +47,7 @@ export const RUNTIME_FITS: readonly unknown[] = [
   pageDebuggerFits,
   headerDetailsFits,
   headerAnswerFits,
+  gateSessionFits,
+  gatePageFits,
+  noticePageFits,
 ];
