@@ -1,18 +1,22 @@
 import type { AIEvent } from "../shared/ai-event";
+import {
+  DEFAULT_SETTINGS,
+  effectiveBatchSize,
+  effectiveFlushIntervalMs,
+  MAX_BATCH_SIZE,
+} from "../shared/types";
 
 /** The queue's ceiling and the largest batch. */
-export const MAX_QUEUED_EVENTS = 500;
+export const MAX_QUEUED_EVENTS = MAX_BATCH_SIZE;
 /** Server failures of a record sent alone before it may be given up. */
 export const MAX_SERVER_FAILURES_PER_EVENT = 3;
 export const BROWSER_EVENTS_PATH = "/v1/browser-events";
 /** How long one delivery request may take, answer included, before it counts as unanswered. */
 export const DELIVERY_TIMEOUT_MS = 20_000;
-/** The shortest flush interval taken from the settings; anything shorter acts as the default. */
-export const MIN_FLUSH_INTERVAL_MS = 1_000;
 /** Timers fire at once past this delay, so longer intervals are cut to it. */
 export const MAX_TIMER_DELAY_MS = 2_147_483_647;
-export const DEFAULT_FLUSH_INTERVAL_MS = 30_000;
-export const DEFAULT_BATCH_SIZE = 25;
+export const DEFAULT_FLUSH_INTERVAL_MS = DEFAULT_SETTINGS.flushIntervalMs;
+export const DEFAULT_BATCH_SIZE = DEFAULT_SETTINGS.batchSize;
 
 const USER_AGENT = "orbenta-browser/0.1.0";
 const SOURCE = "orbenta-browser";
@@ -302,15 +306,12 @@ export class EventDelivery {
 
 /** `flushIntervalMs` as the timer uses it: at least a second, a finite number, else the default. */
 export function soundFlushIntervalMs(value: unknown): number {
-  if (typeof value !== "number" || !Number.isFinite(value) || value < MIN_FLUSH_INTERVAL_MS) {
-    return DEFAULT_FLUSH_INTERVAL_MS;
-  }
-  return Math.min(value, MAX_TIMER_DELAY_MS);
+  return Math.min(effectiveFlushIntervalMs({ flushIntervalMs: value }), MAX_TIMER_DELAY_MS);
 }
 
 /** `batchSize` as the flush trigger uses it: 1 to the queue's ceiling, else the default. */
 export function soundBatchSize(value: unknown): number {
-  return typeof value === "number" && value >= 1 && value <= MAX_QUEUED_EVENTS ? value : DEFAULT_BATCH_SIZE;
+  return effectiveBatchSize({ batchSize: value });
 }
 
 /**

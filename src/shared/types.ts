@@ -109,12 +109,23 @@ export function effectiveCaptureMode(settings: { readonly captureMode?: unknown 
   return CAPTURE_MODES.find((known) => known === mode) ?? DEFAULT_SETTINGS.captureMode;
 }
 
+/** The shortest flush interval a reader takes from the settings; anything shorter acts as the default. */
+export const MIN_FLUSH_INTERVAL_MS = 1_000;
+/** The largest batch, which is also the ceiling of the event queue. */
+export const MAX_BATCH_SIZE = 500;
+
 export function effectiveFlushIntervalMs(settings: { readonly flushIntervalMs?: unknown }): number {
-  return positiveNumberOr(settings.flushIntervalMs, DEFAULT_SETTINGS.flushIntervalMs);
+  const value = settings.flushIntervalMs;
+  return typeof value === "number" && Number.isFinite(value) && value >= MIN_FLUSH_INTERVAL_MS
+    ? value
+    : DEFAULT_SETTINGS.flushIntervalMs;
 }
 
 export function effectiveBatchSize(settings: { readonly batchSize?: unknown }): number {
-  return positiveNumberOr(settings.batchSize, DEFAULT_SETTINGS.batchSize);
+  const value = settings.batchSize;
+  return typeof value === "number" && value >= 1 && value <= MAX_BATCH_SIZE
+    ? value
+    : DEFAULT_SETTINGS.batchSize;
 }
 
 // ---------------------------------------------------------------------------
@@ -585,7 +596,3 @@ export type VersionCheckOutcome =
   | { outcome: "newer"; notice: VersionNotice };
 
 export type UpdateStatus = ({ status: "newer" } & VersionNotice) | { status: "store" };
-
-function positiveNumberOr(value: unknown, fallback: number): number {
-  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : fallback;
-}

@@ -67,6 +67,8 @@ describe("readers of settings outside their domain", () => {
 
   it.each([
     [10_000, 10_000],
+    [1_000, 1_000],
+    [999, DEFAULT_SETTINGS.flushIntervalMs],
     [0, DEFAULT_SETTINGS.flushIntervalMs],
     [-5, DEFAULT_SETTINGS.flushIntervalMs],
     ["30000", DEFAULT_SETTINGS.flushIntervalMs],
@@ -79,6 +81,8 @@ describe("readers of settings outside their domain", () => {
 
   it.each([
     [1, 1],
+    [500, 500],
+    [501, DEFAULT_SETTINGS.batchSize],
     [0, DEFAULT_SETTINGS.batchSize],
     [-1, DEFAULT_SETTINGS.batchSize],
     [true, DEFAULT_SETTINGS.batchSize],
