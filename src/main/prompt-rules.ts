@@ -12,8 +12,19 @@ import {
 } from "node:fs";
 import { dirname, join } from "node:path";
 import { browserMessage, type BrowserCopy } from "../shared/browser-messages";
+import type { BrowserLanguage } from "../shared/browser-language";
 import type { FindingKey, PiiType } from "../shared/pii-names";
-import type { RulesStatusReport } from "../shared/types";
+import type { ModelNotAskedReason } from "../shared/names-check";
+import type { NamesState, NamesStatusReport, RulesStatusReport } from "../shared/types";
+import {
+  NameListState,
+  namesOffByRules,
+  type AcceptNamesResult,
+  type NameList,
+  type NameMatch,
+  type NamesFetch,
+} from "./name-list";
+import { modelCanLook, modelNotAsked, modelWanted, type ModelRulesFacts } from "./name-model";
 import type { PiiHit } from "./pii-detector";
 import { buildRulesStatus } from "./rules-status";
 
@@ -144,8 +155,7 @@ export const RULES_FILE_NAME = "prompt-rules.json";
 /** Catalogue keys of the module. The two that speak of 15 minutes say so whatever interval the firm set. */
 export const UNREADABLE_RULES =
   "Orbenta sent rules this browser could not read, so they were not applied. The browser tries again every 15 minutes, and Load rules now tries at once.";
-export const UNREADABLE_NAMES =
-  "Orbenta sent name lists this browser could not read, so they were not applied.";
+export { UNREADABLE_NAMES } from "./name-list";
 export const UNREACHABLE =
   "Orbenta could not be reached. The browser tries again every 15 minutes, and Load rules now tries at once.";
 
@@ -270,13 +280,7 @@ export interface RulesVerdict {
   rulesVersion: string | null;
 }
 
-export type NamesState = "signed_out" | "loading" | "loaded" | "refused" | "failed";
-
-/** What the rules need of the mandates' name lists they hold: whose lists they are. */
-export interface HeldNameList {
-  readonly organizationId: string;
-  readonly version: string;
-}
+export type { NamesState } from "../shared/types";
 
 /** Where the rules write their lines; the console fits. */
 export interface RulesLogger {
@@ -571,9 +575,9 @@ export interface PromptRulesDeps {
 }
 
 /**
- * The firm's rules in force, their trust and staleness, their copy on disk, and the mandates'
- * name lists. Fields are read by the rules status and the name lists; they change only through
- * the methods here.
+ * The firm's rules in force, their trust and staleness, their copy on disk, the mandates' name
+ * lists and the name-finding model's switches. Fields are read by the rules status; they change
+ * only through the methods here.
  */
 export class PromptRules {
   readonly filePath: string | null;
@@ -587,18 +591,36 @@ export class PromptRules {
   lastError: string | null = null;
   /** The same failure as a catalogue key, worded again in the language current when shown. */
   lastErrorCopy: BrowserCopy | null = null;
-  nameList: HeldNameList | null = null;
-  namesState: NamesState = "signed_out";
-  namesError: string | null = null;
-  namesErrorCopy: BrowserCopy | null = null;
   /** The organisation id of the session, when it names one. */
   sessionOrg: string | null = null;
   protected readonly log: RulesLogger;
+  /** The mandates' name lists; they follow the session handed to the rules. */
+  private readonly names: NameListState;
 
   constructor(deps: PromptRulesDeps) {
     this.filePath = deps.userDataFolder === null ? null : join(deps.userDataFolder, RULES_FILE_NAME);
     this.now = deps.now ?? Date.now;
     this.log = deps.log ?? console;
+    this.names = new NameListState({ log: this.log });
+  }
+
+  /** The mandates' name lists held for the session, or none. */
+  get nameList(): NameList | null {
+    return this.names.nameList;
+  }
+
+  get namesState(): NamesState {
+    return this.names.namesState;
+  }
+
+  /** The last failure of the name lists as the person is shown it. */
+  get namesError(): string | null {
+    return this.names.namesError;
+  }
+
+  /** The same failure as a catalogue key, worded again in the language current when shown. */
+  get namesErrorCopy(): BrowserCopy | null {
+    return this.names.namesErrorCopy;
   }
 
   /**
@@ -692,17 +714,7 @@ export class PromptRules {
     this.signedIn = signedIn;
     this.sessionOrg = signedIn ? orgId : null;
     if (this.current.kind === "loaded") this.set(this.current);
-    if (!signedIn) {
-      this.nameList = null;
-      this.namesState = "signed_out";
-      this.clearNamesError();
-    } else if (this.nameList !== null && orgId !== null && this.nameList.organizationId !== orgId) {
-      this.nameList = null;
-      this.namesState = "loading";
-      this.clearNamesError();
-    } else if (this.nameList === null && this.namesState === "signed_out") {
-      this.namesState = "loading";
-    }
+    this.names.setSignedIn(signedIn, orgId);
   }
 
   /** Whether the copy in force is trusted by the session held now. */
@@ -737,6 +749,56 @@ export class PromptRules {
 
   decide(host: string, finding: PromptFinding): RulesVerdict {
     return decide(this.current, this.index, host, finding, this.now());
+  }
+
+  /** Takes a name-list payload for the session held; `changed` when no list was held or its version differs. */
+  acceptNames(raw: unknown): AcceptNamesResult {
+    return this.names.acceptNames(raw);
+  }
+
+  /** Applies one outcome of a name-list load, whatever it was. */
+  applyNamesFetch(outcome: NamesFetch): void {
+    this.names.applyNamesFetch(outcome);
+  }
+
+  /** Records a failure of the name lists; a list already held stays in force. */
+  namesFailed(error: string, shown: string = error, copy?: BrowserCopy | null): { ok: false; error: string } {
+    return this.names.namesFailed(error, shown, copy);
+  }
+
+  /** The held list's version, for If-None-Match. */
+  namesVersion(): string | null {
+    return this.names.namesVersion();
+  }
+
+  /** Every listed name in the text; nothing unless a session and a list are held. */
+  findNames(text: string): NameMatch[] {
+    return this.names.findNames(text);
+  }
+
+  /** The firm's rules turn the kind `names` off for every service. */
+  namesOffByRules(): boolean {
+    return namesOffByRules(this.current);
+  }
+
+  /** The names part of the rules status, worded in the language current now. */
+  namesStatus(language?: BrowserLanguage): NamesStatusReport {
+    return this.names.namesStatus(this.namesOffByRules(), this.modelCanLook(), language);
+  }
+
+  /** The name-finding model would be asked for at least one of the two columns at this moment. */
+  modelCanLook(): boolean {
+    return modelCanLook(this.modelFacts());
+  }
+
+  /** A message to this service host is shown to the name-finding model first. */
+  modelWanted(host: string): boolean {
+    return modelWanted(this.modelFacts(), host);
+  }
+
+  /** Why a message to this host skips the name-finding model, or null when it is shown to it. */
+  modelNotAsked(host: string): ModelNotAskedReason | null {
+    return modelNotAsked(this.modelFacts(), host);
   }
 
   /** What the side panel is told about the rules at this moment, worded in the current language. */
@@ -805,9 +867,15 @@ export class PromptRules {
     this.lastErrorCopy = null;
   }
 
-  private clearNamesError(): void {
-    this.namesError = null;
-    this.namesErrorCopy = null;
+  /** The rules in force as the model questions read them, staleness taken from the clock now. */
+  private modelFacts(): ModelRulesFacts {
+    return {
+      current: this.current,
+      index: this.index,
+      signedIn: this.signedIn,
+      trusted: this.trusted(),
+      stale: isStale(this.current, this.now()),
+    };
   }
 }
 

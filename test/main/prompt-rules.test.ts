@@ -8,10 +8,12 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
+import { createHash } from "node:crypto";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setBrowserLanguage } from "../../src/shared/browser-language";
+import { NameList } from "../../src/main/name-list";
 import type { PiiHit } from "../../src/main/pii-detector";
 import {
   DETAIL_KINDS,
@@ -26,7 +28,6 @@ import {
   notCheckedKeys,
   parseRules,
   valuesKeyOf,
-  type HeldNameList,
   type PromptFinding,
   type RulesPayload,
   type RulesService,
@@ -91,6 +92,30 @@ const EMAIL = hit("email", "anna@example.org");
 
 function loaded(rules: RulesPayload, trusted = true, fetchedAt = NOW): RulesState {
   return { kind: "loaded", rules, fetchedAt, signedIn: trusted };
+}
+
+const NAMES_SALT = "00112233445566778899aabbccddeeff";
+
+/** A key hashed by hand the way the platform hashes it, not through the code under test. */
+function handHash(key: string): string {
+  return createHash("sha256").update(`${NAMES_SALT}\u001f${key}`, "utf8").digest("hex").slice(0, 32);
+}
+
+/** A name-list payload listing "Jürgen Müller" (and "Dr. Müller") on two mandates. */
+function namesPayload(org: string, version = "n1"): Record<string, unknown> {
+  return {
+    schema: 1,
+    normaliser: "names-1",
+    organization: { id: org },
+    salt: NAMES_SALT,
+    titles: ["dr"],
+    references: ["M-7", "M-2"],
+    spellings: { [handHash("juergen mueller")]: [0, 1], [handHash("~t mueller")]: [1] },
+    starts: [handHash("juergen"), handHash("mueller")],
+    longest: 2,
+    names: 1,
+    version,
+  };
 }
 
 function silentLog() {
@@ -867,19 +892,19 @@ describe("PromptRules", () => {
 
   it("lets the name lists follow the session", () => {
     const rules = make();
-    const list: HeldNameList = { organizationId: "org-1", version: "n1" };
     rules.setSignedIn(true, "org-1");
     expect(rules.namesState).toBe("loading");
-    rules.nameList = list;
-    rules.namesState = "loaded";
-    rules.namesError = "stale";
+    expect(rules.acceptNames(namesPayload("org-1"))).toEqual({ ok: true, changed: true });
+    const list = rules.nameList;
+    expect(list).toBeInstanceOf(NameList);
+    rules.namesFailed("stale");
     rules.setSignedIn(true, "org-1");
     expect(rules).toMatchObject({ nameList: list, namesState: "loaded", namesError: "stale" });
     rules.setSignedIn(true, null);
     expect(rules.nameList).toBe(list);
     rules.setSignedIn(true, "org-2");
     expect(rules).toMatchObject({ nameList: null, namesState: "loading", namesError: null });
-    rules.namesState = "failed";
+    rules.namesFailed("down");
     rules.setSignedIn(true, "org-2");
     expect(rules.namesState).toBe("failed");
     rules.lastError = "kept";
