@@ -460,6 +460,39 @@ describe("the holds", () => {
   });
 });
 
+describe("the header stage of an upload", () => {
+  const upload = {
+    url: "https://files.oaiusercontent.com/file-9",
+    method: "PUT",
+    referrer: "https://chatgpt.com/c/1",
+    webContentsId: 12,
+    uploadData: [{ blobUUID: "empty-blob" }],
+  };
+
+  it.each([
+    ["0", false],
+    [undefined, true],
+  ])(
+    "decides an empty blob upload declaring length %s at its headers (cancelled: %s)",
+    async (length, cancel) => {
+      const { session, gate, auditLog } = open();
+      const blocked: PiiBlockedPayload[] = [];
+      gate.on("pii-blocked", (payload) => blocked.push(payload));
+      const sent = session.send(upload);
+      // Let on from the before-request stage, to be decided once its headers are known.
+      expect(await sent.answer).toEqual({ cancel: false });
+      expect(gate.pendingRequests.size).toBe(0);
+      const headers: Record<string, string> = { "X-Orbenta-Empty-Upload": "forged" };
+      if (length !== undefined) headers["Content-Length"] = length;
+      const stage = await session.sendHeaders(sent.details, headers);
+      expect(stage.cancel).toBe(cancel);
+      expect(stage.requestHeaders).not.toHaveProperty("X-Orbenta-Empty-Upload");
+      expect(blocked).toHaveLength(cancel ? 1 : 0);
+      expect(auditRows(auditLog)).toHaveLength(1);
+    },
+  );
+});
+
 describe("settings and firm rules", () => {
   it("restarts the flush timer at every settings change", () => {
     vi.useFakeTimers();

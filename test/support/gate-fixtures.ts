@@ -18,29 +18,20 @@ export function chatBody(text: string, model = "gpt-4o"): string {
   return JSON.stringify({ model, messages: [{ role: "user", content: text }] });
 }
 
-/**
- * The rules in force as the gate reads them. Where the rules object does not answer the name
- * questions itself, no list is held and the model is switched off.
- */
+/** The rules in force as the gate reads them, with some answers of a test's own in place of theirs. */
 export function gateRules(
   base: PromptRules = new PromptRules({ userDataFolder: null }),
   extra: Partial<GateRules> = {},
 ): GateRules {
-  const own = base as PromptRules & Partial<GateRules>;
   return {
     isWatched: (host) => base.isWatched(host),
     platformName: (host) => base.platformName(host),
     appliesFirmRules: () => base.appliesFirmRules(),
     decide: (host, finding) => base.decide(host, finding),
-    findNames:
-      extra.findNames ?? ((text) => (typeof own.findNames === "function" ? own.findNames(text) : [])),
-    modelWanted:
-      extra.modelWanted ??
-      ((host) => (typeof own.modelWanted === "function" ? own.modelWanted(host) : false)),
-    modelNotAsked:
-      extra.modelNotAsked ??
-      ((host) => (typeof own.modelNotAsked === "function" ? own.modelNotAsked(host) : "rule off")),
-    ...(extra.isWatched ? { isWatched: extra.isWatched } : {}),
+    findNames: (text) => base.findNames(text),
+    modelWanted: (host) => base.modelWanted(host),
+    modelNotAsked: (host) => base.modelNotAsked(host),
+    ...extra,
   };
 }
 
