@@ -1,0 +1,855 @@
+// The default web session and its tabs' pages on a real browser engine, for tests only: headless
+// Chromium driven over its DevTools protocol, with the protocol's request interception turned
+// into the request hooks the gate registers, and each playwright page turned into the page the
+// gate, the notices and the cleaned copy use. The desktop runtime's hook order is kept: the
+// engine pauses a request once, at its request stage, and from that one pause the adapter calls
+// the before-request hook, then the page's own page-debugging client (the empty-upload
+// observer), then the before-headers hook, and only then lets the request go on or fails it as
+// blocked by the client. What the engine showed at every pause is kept in `requests`.
+import { randomUUID } from "node:crypto";
+import { EventEmitter } from "node:events";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import type {
+  BeforeRequestListener,
+  BeforeSendHeadersListener,
+  CompletedListener,
+  ErrorOccurredListener,
+  GatePage,
+  GateRequestDetails,
+  GateRequestFilter,
+  GateSession,
+} from "../../src/main/ai-interceptor";
+import type {
+  DebuggerDetachListener,
+  DebuggerMessageListener,
+  NavigationStart,
+  PageDebugger,
+} from "../../src/main/empty-upload-observer";
+import type { UploadPart } from "../../src/main/request-files";
+import { launchChromium } from "./chromium";
+
+/** How long a paused upload waits for the page's own account of its body before it is read as bytes. */
+export const RENDERER_ACCOUNT_WAIT_MS = 2_000;
+
+/** The hooks a request passed, in the order the adapter called them. */
+export type EngineStage =
+  | "before-request"
+  | "debugger-pause"
+  | "before-send-headers"
+  | "continued"
+  | "blocked"
+  | "kept-offline"
+  | "completed"
+  | "error";
+
+/** One request as the engine showed it, and what became of it. */
+export interface EngineRequest {
+  /** The hooks' id: a positive whole number, the same in every hook. */
+  id: number;
+  /** The engine's own request id (the network domain's). */
+  networkId: string;
+  url: string;
+  method: string;
+  resourceType: string;
+  /** The headers at the request stage, as the engine paused them. */
+  pausedHeaders: Record<string, string>;
+  /** The request stage's post-data entries: what each was taken for and its length in bytes (-1 without bytes). */
+  entries: { kind: "bytes" | "blob"; length: number }[];
+  /** Whether the page itself could account for every body entry as bytes (a body without blobs or files). */
+  rendererSawBytes: boolean | undefined;
+  /** The headers the answer of the hooks left on the request. */
+  sentHeaders?: Record<string, string>;
+  /** The headers the engine put on the wire, once it reported them. */
+  wireHeaders?: Record<string, string>;
+  stages: EngineStage[];
+  statusCode?: number;
+  error?: string;
+  ended: boolean;
+}
+
+/** Where a host's requests are answered instead of the network: its base address on 127.0.0.1. */
+export type EngineRoutes = Readonly<Record<string, string>>;
+
+export interface EngineOptions {
+  /**
+   * Hosts answered from 127.0.0.1: a request to `https://host/path?q` goes to `base/@host/path?q`,
+   * unseen by the page. Every other request that does not go to 127.0.0.1 fails, so nothing
+   * leaves the machine.
+   */
+  routes?: EngineRoutes;
+}
+
+/** A browser, its one context and the session over it; close it in afterAll. */
+export interface Engine {
+  browser: Browser;
+  context: BrowserContext;
+  session: EngineSession;
+  /** A new tab's page, hooked before it loads anything. */
+  newPage(): Promise<EnginePage>;
+  close(): Promise<void>;
+}
+
+/** Launches headless Chromium with one context whose requests pass the session's hooks. */
+export async function startEngine(options: EngineOptions = {}): Promise<Engine> {
+  const browser = await launchChromium();
+  const context = await browser.newContext();
+  // The fake services stand on 127.0.0.1 while their pages stand at public addresses; the
+  // engine asks before a public page reaches the loopback address, and a test browser says yes.
+  await context.grantPermissions(["local-network-access"]);
+  const session = new EngineSession(options.routes ?? {});
+  return {
+    browser,
+    context,
+    session,
+    newPage: async () => session.attach(context, await context.newPage()),
+    close: async () => {
+      await context.close().catch(() => undefined);
+      await browser.close();
+    },
+  };
+}
+
+/**
+ * The web session as the gate uses it: one listener slot per hook (a second registration
+ * replaces the first), filters of address patterns, every request answered exactly once, and a
+ * blob read that refuses a blob with no data, as the desktop runtime does.
+ */
+export class EngineSession implements GateSession {
+  readonly requests: EngineRequest[] = [];
+  /** Faults of a listener: a second answer, an answer that never came because the listener threw. */
+  readonly faults: string[] = [];
+  readonly blobReads: string[] = [];
+  private readonly blobs = new Map<string, Buffer>();
+  private readonly pages = new Map<number, EnginePage>();
+  private readonly byNetworkId = new Map<string, EngineRequest>();
+  private readonly ends = new EventEmitter();
+  private nextId = 1;
+  private readonly slots: {
+    onBeforeRequest?: { filter: GateRequestFilter; listener: BeforeRequestListener };
+    onBeforeSendHeaders?: { filter: GateRequestFilter; listener: BeforeSendHeadersListener };
+    onCompleted?: { filter: GateRequestFilter; listener: CompletedListener };
+    onErrorOccurred?: { filter: GateRequestFilter; listener: ErrorOccurredListener };
+  } = {};
+
+  constructor(private readonly routes: EngineRoutes = {}) {}
+
+  readonly webRequest = {
+    onBeforeRequest: (filter: GateRequestFilter, listener: BeforeRequestListener | null) =>
+      this.register("onBeforeRequest", filter, listener),
+    onBeforeSendHeaders: (filter: GateRequestFilter, listener: BeforeSendHeadersListener | null) =>
+      this.register("onBeforeSendHeaders", filter, listener),
+    onCompleted: (filter: GateRequestFilter, listener: CompletedListener | null) =>
+      this.register("onCompleted", filter, listener),
+    onErrorOccurred: (filter: GateRequestFilter, listener: ErrorOccurredListener | null) =>
+      this.register("onErrorOccurred", filter, listener),
+  };
+
+  /** Reads a blob of a paused upload; a blob with no data is refused, as the runtime refuses it. */
+  getBlobData(identifier: string): Promise<Uint8Array> {
+    this.blobReads.push(identifier);
+    const bytes = this.blobs.get(identifier);
+    if (bytes === undefined || bytes.length === 0)
+      return Promise.reject(new Error("Could not get blob data"));
+    return Promise.resolve(Buffer.from(bytes));
+  }
+
+  /** A tab's page by its id, or nothing: the shell's look-ups. */
+  pageById(id: number): EnginePage | undefined {
+    const page = this.pages.get(id);
+    return page && !page.isDestroyed() ? page : undefined;
+  }
+
+  /**
+   * The first request that matches and ends (completes or fails) at or after position `from` of
+   * `requests`: one already ended at once, else the next to end.
+   */
+  ended(match: (request: EngineRequest) => boolean, from = 0): Promise<EngineRequest> {
+    const done = this.requests.slice(from).find((request) => request.ended && match(request));
+    if (done) return Promise.resolve(done);
+    return new Promise((resolve) => {
+      const listener = (request: EngineRequest) => {
+        if (this.requests.indexOf(request) < from || !match(request)) return;
+        this.ends.off("ended", listener);
+        resolve(request);
+      };
+      this.ends.on("ended", listener);
+    });
+  }
+
+  /** Hooks one playwright page: every request it sends pauses at its request stage. */
+  async attach(context: BrowserContext, page: Page): Promise<EnginePage> {
+    const cdp = await context.newCDPSession(page);
+    const handle = new EnginePage(page, cdp);
+    this.pages.set(handle.id, handle);
+    const rendererAccounts = new RendererAccounts();
+    const responseHeadersById = new Map<number, Record<string, string>>();
+    cdp.on("Network.requestWillBeSent", (event: WillBeSent) => {
+      rendererAccounts.record(event);
+      if (
+        event.type === "Document" &&
+        event.requestId === event.loaderId &&
+        handle.isMainFrameId(event.frameId)
+      )
+        handle.emit("did-start-navigation", { url: event.request.url, isMainFrame: true });
+    });
+    cdp.on(
+      "Network.requestWillBeSentExtraInfo",
+      (event: { requestId: string; headers: Record<string, string> }) => {
+        const request = this.byNetworkId.get(event.requestId);
+        if (request) request.wireHeaders = event.headers;
+      },
+    );
+    cdp.on(
+      "Network.responseReceived",
+      (event: { requestId: string; response: { status: number; headers: Record<string, string> } }) => {
+        const request = this.byNetworkId.get(event.requestId);
+        if (request) {
+          request.statusCode = event.response.status;
+          responseHeadersById.set(request.id, event.response.headers);
+        }
+      },
+    );
+    cdp.on("Network.loadingFinished", (event: { requestId: string }) => {
+      const request = this.byNetworkId.get(event.requestId);
+      if (!request || request.ended) return;
+      this.finish(request, "completed", handle, responseHeadersById.get(request.id));
+      responseHeadersById.delete(request.id);
+      rendererAccounts.forget(event.requestId);
+    });
+    cdp.on("Network.loadingFailed", (event: { requestId: string; errorText: string }) => {
+      const request = this.byNetworkId.get(event.requestId);
+      if (!request || request.ended) return;
+      request.error = event.errorText;
+      this.finish(request, "error", handle);
+      responseHeadersById.delete(request.id);
+      rendererAccounts.forget(event.requestId);
+    });
+    cdp.on("Fetch.requestPaused", (event: PausedEvent) => {
+      void this.paused(cdp, handle, rendererAccounts, event).catch((error: unknown) => {
+        // A page that closed mid-pause takes its request with it.
+        if (!page.isClosed()) this.faults.push(`pause of ${event.request.url} failed: ${messageOf(error)}`);
+      });
+    });
+    await cdp.send("Network.enable");
+    await cdp.send("Page.enable");
+    const tree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+    handle.mainFrameId = tree.frameTree.frame.id;
+    await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
+    return handle;
+  }
+
+  /** The one pause of a request: both hooks and the page's own client, in the runtime's order. */
+  private async paused(
+    cdp: CDPSession,
+    page: EnginePage,
+    accounts: RendererAccounts,
+    event: PausedEvent,
+  ): Promise<void> {
+    const networkId = event.networkId ?? event.requestId;
+    const known = this.byNetworkId.get(networkId);
+    const entries = event.request.postDataEntries;
+    const account = entries === undefined ? undefined : await accounts.of(networkId);
+    const rendererSawBytes = account === undefined ? undefined : account.postDataEntries !== undefined;
+    const { uploadData, kinds } = this.uploadDataOf(entries, rendererSawBytes === false);
+    const request: EngineRequest = {
+      id: known?.id ?? this.nextId++,
+      networkId,
+      url: event.request.url,
+      method: event.request.method,
+      resourceType: event.resourceType,
+      pausedHeaders: { ...event.request.headers },
+      entries: kinds,
+      rendererSawBytes,
+      stages: [],
+      ended: false,
+    };
+    if (known) this.requests.splice(this.requests.indexOf(known), 1);
+    this.requests.push(request);
+    this.byNetworkId.set(networkId, request);
+
+    const details: GateRequestDetails & Record<string, unknown> = {
+      id: request.id,
+      url: request.url,
+      method: request.method,
+      webContentsId: page.id,
+      webContents: page,
+      referrer: headerOf(event.request.headers, "referer") ?? "",
+      resourceType: resourceTypeOf(event.resourceType),
+      timestamp: Date.now(),
+    };
+    if (uploadData !== undefined) details.uploadData = uploadData;
+
+    const fail = async (stage: EngineStage, errorReason: string) => {
+      request.stages.push(stage);
+      await cdp.send("Fetch.failRequest", {
+        requestId: event.requestId,
+        errorReason: errorReason as "Failed",
+      });
+    };
+
+    const before = this.slots.onBeforeRequest;
+    if (before && matchesFilter(before.filter, request.url)) {
+      request.stages.push("before-request");
+      const answer = await this.ask(request, (callback) => before.listener(details, callback));
+      if (answer.cancel === true) return fail("blocked", "BlockedByClient");
+    }
+
+    let headers = { ...event.request.headers };
+    const pause = await page.debuggerDouble.intercept({ ...event, request: { ...event.request, headers } });
+    if (pause.kind !== "none") request.stages.push("debugger-pause");
+    if (pause.kind === "failed") return fail("blocked", pause.errorReason);
+    if (pause.kind === "continued" && pause.headers !== undefined) headers = headerRecordOf(pause.headers);
+
+    const headerStage = this.slots.onBeforeSendHeaders;
+    if (headerStage && matchesFilter(headerStage.filter, request.url)) {
+      request.stages.push("before-send-headers");
+      const answer = await this.ask<HeaderAnswer>(request, (callback) =>
+        headerStage.listener({ ...details, requestHeaders: { ...headers } }, callback),
+      );
+      if (answer.cancel === true) return fail("blocked", "BlockedByClient");
+      if (answer.requestHeaders !== undefined) headers = { ...answer.requestHeaders };
+    }
+
+    const destination = this.reroute(request.url);
+    if (!isLoopback(destination)) return fail("kept-offline", "AddressUnreachable");
+    request.sentHeaders = headers;
+    request.stages.push("continued");
+    await cdp.send("Fetch.continueRequest", {
+      requestId: event.requestId,
+      ...(destination === request.url ? {} : { url: destination }),
+      headers: Object.entries(headers).map(([name, value]) => ({ name, value })),
+    });
+  }
+
+  /** Calls a listener and waits for its one answer; a second answer is a fault. */
+  private ask<T extends { cancel?: boolean }>(
+    request: EngineRequest,
+    call: (callback: (answer: T) => void) => void,
+  ): Promise<T> {
+    return new Promise<T>((resolve) => {
+      let given = false;
+      try {
+        call((answer) => {
+          if (given) {
+            this.faults.push(`request ${request.id} answered twice`);
+            throw new Error(`request ${request.id} answered twice`);
+          }
+          given = true;
+          resolve(answer);
+        });
+      } catch (error) {
+        if (given) return;
+        // The runtime would leave the request hanging; the test sees the fault and a failed request.
+        this.faults.push(`listener of request ${request.id} threw before answering: ${messageOf(error)}`);
+        resolve({ cancel: true } as T);
+      }
+    });
+  }
+
+  /**
+   * The runtime's upload entries from the engine's: a body the page itself saw whole is bytes;
+   * otherwise the body held blobs or files, which the engine lists between the form's framing
+   * (a lone entry is the blob itself) and which the runtime hands over by blob id.
+   */
+  private uploadDataOf(
+    entries: { bytes?: string }[] | undefined,
+    holdsBlobs: boolean,
+  ): { uploadData: UploadPart[] | undefined; kinds: EngineRequest["entries"] } {
+    if (entries === undefined) return { uploadData: undefined, kinds: [] };
+    const uploadData: UploadPart[] = [];
+    const kinds: EngineRequest["entries"] = [];
+    entries.forEach((entry, index) => {
+      const bytes = entry.bytes === undefined ? undefined : Buffer.from(entry.bytes, "base64");
+      const isBlob = entry.bytes === undefined || (holdsBlobs && (entries.length === 1 || index % 2 === 1));
+      kinds.push({ kind: isBlob ? "blob" : "bytes", length: bytes?.length ?? -1 });
+      if (!isBlob) {
+        uploadData.push({ bytes: bytes ?? Buffer.alloc(0) });
+        return;
+      }
+      const blobUUID = randomUUID();
+      if (bytes !== undefined) this.blobs.set(blobUUID, bytes);
+      uploadData.push({ blobUUID });
+    });
+    return { uploadData, kinds };
+  }
+
+  private reroute(url: string): string {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return url;
+    }
+    const base = this.routes[parsed.hostname];
+    return base === undefined ? url : `${base}/@${parsed.hostname}${parsed.pathname}${parsed.search}`;
+  }
+
+  private finish(
+    request: EngineRequest,
+    stage: "completed" | "error",
+    page: EnginePage,
+    responseHeaders?: Record<string, string>,
+  ): void {
+    request.stages.push(stage);
+    request.ended = true;
+    const base = {
+      id: request.id,
+      url: request.url,
+      method: request.method,
+      webContentsId: page.id,
+      referrer: headerOf(request.pausedHeaders, "referer") ?? "",
+      timestamp: Date.now(),
+    };
+    try {
+      if (stage === "completed") {
+        const completed = this.slots.onCompleted;
+        if (completed && matchesFilter(completed.filter, request.url))
+          completed.listener({
+            ...base,
+            statusCode: request.statusCode ?? 0,
+            responseHeaders: responseHeaderLists(responseHeaders ?? {}),
+            fromCache: false,
+          } as Parameters<CompletedListener>[0]);
+      } else {
+        const failed = this.slots.onErrorOccurred;
+        if (failed && matchesFilter(failed.filter, request.url))
+          failed.listener({ ...base, error: request.error ?? "" } as Parameters<ErrorOccurredListener>[0]);
+      }
+    } catch (error) {
+      this.faults.push(`${stage} listener of request ${request.id} threw: ${messageOf(error)}`);
+    } finally {
+      this.ends.emit("ended", request);
+    }
+  }
+
+  private register(hook: keyof EngineSession["slots"], filter: GateRequestFilter, listener: unknown): void {
+    // One slot per hook and session: the new listener replaces the earlier one; null empties it.
+    if (listener === null) delete this.slots[hook];
+    else (this.slots as Record<string, unknown>)[hook] = { filter, listener };
+  }
+}
+
+/**
+ * A tab's page as the gate, the notices and the cleaned copy use it: the runtime's method names,
+ * scripts run over the protocol in the page's main world or a numbered isolated world, and a
+ * page-debugging connection (see `EngineDebugger`).
+ */
+export class EnginePage implements GatePage {
+  private static nextPageId = 1;
+  readonly id = EnginePage.nextPageId++;
+  readonly debuggerDouble: EngineDebugger;
+  readonly debugger: PageDebugger;
+  mainFrameId = "";
+  private readonly events = new EventEmitter();
+  private readonly worlds = new Map<number, number>();
+
+  constructor(
+    readonly page: Page,
+    readonly cdp: CDPSession,
+  ) {
+    this.debuggerDouble = new EngineDebugger(this);
+    this.debugger = this.debuggerDouble;
+    page.on("load", () => this.emit("did-stop-loading"));
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame()) this.worlds.clear();
+    });
+    page.on("close", () => {
+      this.debuggerDouble.pageClosed();
+      this.emit("destroyed");
+    });
+  }
+
+  getURL(): string {
+    return this.page.isClosed() ? "" : this.page.url();
+  }
+
+  isDestroyed(): boolean {
+    return this.page.isClosed();
+  }
+
+  focus(): void {
+    void this.page.bringToFront();
+  }
+
+  /** Runs a program text in the page's main world and answers its completion value. */
+  async executeJavaScript(code: string, userGesture?: boolean): Promise<unknown> {
+    return this.evaluate(code, userGesture === true, undefined);
+  }
+
+  /** Runs scripts in order in a numbered isolated world of the main frame; answers the last value. */
+  async executeJavaScriptInIsolatedWorld(
+    worldId: number,
+    scripts: { code: string }[],
+    userGesture?: boolean,
+  ): Promise<unknown> {
+    let value: unknown;
+    for (const script of scripts) {
+      let context = await this.worldContext(worldId);
+      try {
+        value = await this.evaluate(script.code, userGesture === true, context);
+      } catch (error) {
+        if (!/context/i.test(messageOf(error))) throw error;
+        // The document changed under the world: make it again for the new document.
+        this.worlds.delete(worldId);
+        context = await this.worldContext(worldId);
+        value = await this.evaluate(script.code, userGesture === true, context);
+      }
+    }
+    return value;
+  }
+
+  on(event: string, listener: (...args: never[]) => void): this {
+    this.events.on(event, listener as (...args: unknown[]) => void);
+    return this;
+  }
+
+  once(event: string, listener: (...args: never[]) => void): this {
+    this.events.once(event, listener as (...args: unknown[]) => void);
+    return this;
+  }
+
+  off(event: string, listener: (...args: never[]) => void): this {
+    this.events.off(event, listener as (...args: unknown[]) => void);
+    return this;
+  }
+
+  /** For the session: an event of the page. */
+  emit(event: "did-start-navigation", details: NavigationStart): void;
+  emit(event: "did-stop-loading" | "destroyed"): void;
+  emit(event: string, ...args: unknown[]): void {
+    this.events.emit(event, ...args);
+  }
+
+  isMainFrameId(frameId: string | undefined): boolean {
+    return frameId !== undefined && frameId === this.mainFrameId;
+  }
+
+  private async worldContext(worldId: number): Promise<number> {
+    const known = this.worlds.get(worldId);
+    if (known !== undefined) return known;
+    const made = (await this.cdp.send("Page.createIsolatedWorld", {
+      frameId: this.mainFrameId,
+      worldName: `world-${worldId}`,
+    })) as { executionContextId: number };
+    this.worlds.set(worldId, made.executionContextId);
+    return made.executionContextId;
+  }
+
+  private async evaluate(
+    code: string,
+    userGesture: boolean,
+    contextId: number | undefined,
+  ): Promise<unknown> {
+    if (this.page.isClosed()) throw new Error("Object has been destroyed");
+    const answer = (await this.cdp.send("Runtime.evaluate", {
+      expression: code,
+      returnByValue: true,
+      awaitPromise: true,
+      userGesture,
+      ...(contextId === undefined ? {} : { contextId }),
+    })) as {
+      result: { value?: unknown };
+      exceptionDetails?: { text: string; exception?: { description?: string } };
+    };
+    if (answer.exceptionDetails) {
+      throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+    }
+    return answer.result.value;
+  }
+}
+
+/**
+ * The page's page-debugging connection. The engine gives each protocol client its own pause,
+ * newest client first, so a second real client would pause uploads before the before-request
+ * hook has seen them. This connection is answered from the session's one pause instead, between
+ * the two hooks, where the runtime places it: "Fetch.enable" records its request-stage patterns,
+ * a matching request reaches the client as "Fetch.requestPaused" with what the engine showed,
+ * and "Fetch.continueRequest" (with its header list) or "Fetch.failRequest" answers it. Every
+ * other command goes to the engine as it is. One client at a time, as the runtime allows.
+ */
+export class EngineDebugger implements PageDebugger {
+  readonly commands: { method: string; params: unknown }[] = [];
+  private attached = false;
+  private readonly events = new EventEmitter();
+  private patterns: RegExp[] = [];
+  private readonly pauses = new Map<string, (outcome: DebuggerPause) => void>();
+  private pauseCounter = 0;
+
+  constructor(private readonly page: EnginePage) {}
+
+  attach(_protocolVersion?: string): void {
+    if (this.page.isDestroyed()) throw new Error("Object has been destroyed");
+    if (this.attached) throw new Error("Debugger is already attached to the target");
+    this.attached = true;
+  }
+
+  isAttached(): boolean {
+    if (this.page.isDestroyed()) throw new Error("Object has been destroyed");
+    return this.attached;
+  }
+
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the protocol's answers are untyped
+  async sendCommand(method: string, commandParams?: any): Promise<any> {
+    if (!this.attached) throw new Error("No target available");
+    this.commands.push({ method, params: commandParams });
+    const params = (commandParams ?? {}) as Record<string, unknown>;
+    switch (method) {
+      case "Fetch.enable": {
+        const list = Array.isArray(params.patterns) ? (params.patterns as FetchPattern[]) : [{}];
+        this.patterns = list
+          .filter((pattern) => pattern.requestStage === undefined || pattern.requestStage === "Request")
+          .map((pattern) => globPattern(pattern.urlPattern ?? "*"));
+        return {};
+      }
+      case "Fetch.disable":
+        this.patterns = [];
+        this.releaseAll();
+        return {};
+      case "Fetch.continueRequest":
+      case "Fetch.failRequest": {
+        const resolve = this.pauses.get(String(params.requestId));
+        if (resolve === undefined) throw new Error("Invalid InterceptionId.");
+        this.pauses.delete(String(params.requestId));
+        if (method === "Fetch.failRequest")
+          resolve({ kind: "failed", errorReason: String(params.errorReason ?? "Failed") });
+        else
+          resolve({
+            kind: "continued",
+            headers: Array.isArray(params.headers) ? (params.headers as HeaderEntry[]) : undefined,
+          });
+        return {};
+      }
+      default:
+        return this.page.cdp.send(method as never, commandParams as never);
+    }
+  }
+
+  detach(): void {
+    if (!this.attached) throw new Error("No target available");
+    this.attached = false;
+    this.patterns = [];
+    this.releaseAll();
+  }
+
+  on(event: "message", listener: DebuggerMessageListener): this;
+  on(event: "detach", listener: DebuggerDetachListener): this;
+  on(event: string, listener: (...args: never[]) => void): this {
+    this.events.on(event, listener as (...args: unknown[]) => void);
+    return this;
+  }
+
+  off(event: "message", listener: DebuggerMessageListener): this;
+  off(event: "detach", listener: DebuggerDetachListener): this;
+  off(event: string, listener: (...args: never[]) => void): this {
+    this.events.off(event, listener as (...args: unknown[]) => void);
+    return this;
+  }
+
+  /** For the session: offers one paused request to the client and waits for its answer. */
+  intercept(event: PausedEvent): Promise<DebuggerPause> {
+    if (!this.attached || !this.patterns.some((pattern) => pattern.test(event.request.url)))
+      return Promise.resolve({ kind: "none" });
+    const requestId = `page-pause-${++this.pauseCounter}`;
+    return new Promise<DebuggerPause>((resolve) => {
+      this.pauses.set(requestId, resolve);
+      this.events.emit("message", {}, "Fetch.requestPaused", { ...event, requestId });
+    });
+  }
+
+  /** The page went: its connection ends and says so. */
+  pageClosed(): void {
+    if (!this.attached) return;
+    this.attached = false;
+    this.patterns = [];
+    this.releaseAll();
+    this.events.emit("detach", {}, "target closed");
+  }
+
+  /** Ending the connection releases every pause: the requests go on as they were. */
+  private releaseAll(): void {
+    for (const resolve of this.pauses.values()) resolve({ kind: "released" });
+    this.pauses.clear();
+  }
+}
+
+/** Whether a hook's filter takes an address: "<all_urls>" or scheme://host/path patterns. */
+export function matchesFilter(filter: GateRequestFilter, url: string): boolean {
+  if (filter.urls.length === 0) return true;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  return filter.urls.some((pattern) => matchesPattern(pattern, parsed));
+}
+
+// ---------------------------------------------------------------------------
+// Helpers
+// ---------------------------------------------------------------------------
+
+type HeaderAnswer = { cancel?: boolean; requestHeaders?: Record<string, string> };
+
+interface HeaderEntry {
+  name: string;
+  value: string;
+}
+
+interface FetchPattern {
+  urlPattern?: string;
+  requestStage?: string;
+}
+
+/** A request paused at its request stage, as the engine reports it. */
+interface PausedEvent {
+  requestId: string;
+  networkId?: string;
+  resourceType: string;
+  frameId?: string;
+  request: {
+    url: string;
+    method: string;
+    headers: Record<string, string>;
+    postData?: string;
+    hasPostData?: boolean;
+    postDataEntries?: { bytes?: string }[];
+  };
+}
+
+/** A request as the page's renderer announced it. */
+interface WillBeSent {
+  requestId: string;
+  loaderId: string;
+  frameId?: string;
+  type?: string;
+  request: { url: string; hasPostData?: boolean; postDataEntries?: { bytes?: string }[] };
+}
+
+type DebuggerPause =
+  | { kind: "none" }
+  | { kind: "released" }
+  | { kind: "continued"; headers: HeaderEntry[] | undefined }
+  | { kind: "failed"; errorReason: string };
+
+/**
+ * The renderer's announcements of requests with a body. The renderer lists a body's entries
+ * only when all of them are bytes it holds; a body with a blob or a file it lists as present
+ * but without entries. The request stage, in the browser process, has read them all as bytes.
+ */
+class RendererAccounts {
+  private readonly seen = new Map<string, WillBeSent["request"]>();
+  private readonly waiting = new Map<string, ((request: WillBeSent["request"] | undefined) => void)[]>();
+
+  record(event: WillBeSent): void {
+    this.seen.set(event.requestId, event.request);
+    for (const resolve of this.waiting.get(event.requestId) ?? []) resolve(event.request);
+    this.waiting.delete(event.requestId);
+  }
+
+  /** The renderer's account of a request; it may come after the pause. */
+  of(networkId: string): Promise<WillBeSent["request"] | undefined> {
+    const seen = this.seen.get(networkId);
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(undefined), RENDERER_ACCOUNT_WAIT_MS);
+      const list = this.waiting.get(networkId) ?? [];
+      list.push((request) => {
+        clearTimeout(timer);
+        resolve(request);
+      });
+      this.waiting.set(networkId, list);
+    });
+  }
+
+  forget(networkId: string): void {
+    this.seen.delete(networkId);
+  }
+}
+
+const WEB_SCHEMES = ["http:", "https:", "ws:", "wss:"];
+
+function matchesPattern(pattern: string, url: URL): boolean {
+  if (pattern === "<all_urls>") return [...WEB_SCHEMES, "ftp:", "file:"].includes(url.protocol);
+  const match = /^(\*|[a-z][a-z0-9+.-]*):\/\/([^/]*)(\/.*)$/i.exec(pattern);
+  if (!match) return false;
+  const [, scheme, hostPart, path] = match as unknown as [string, string, string, string];
+  if (scheme === "*" ? !WEB_SCHEMES.includes(url.protocol) : `${scheme.toLowerCase()}:` !== url.protocol)
+    return false;
+  const [host, port] = hostPart.split(":") as [string, string | undefined];
+  // A pattern that names no port takes every port.
+  if (port !== undefined && port !== "*" && port !== url.port) return false;
+  const hostname = url.hostname.toLowerCase();
+  const wanted = host.toLowerCase();
+  if (wanted !== "*") {
+    if (wanted.startsWith("*.")) {
+      const base = wanted.slice(2);
+      if (hostname !== base && !hostname.endsWith(`.${base}`)) return false;
+    } else if (hostname !== wanted) return false;
+  }
+  return globPattern(path).test(`${url.pathname}${url.search}`);
+}
+
+/** The protocol's address glob: "*" any run, "?" one character, a backslash escapes. */
+function globPattern(glob: string): RegExp {
+  let source = "";
+  for (let index = 0; index < glob.length; index += 1) {
+    const char = glob[index]!;
+    if (char === "\\" && index + 1 < glob.length) source += escapeRegExp(glob[++index]!);
+    else if (char === "*") source += ".*";
+    else if (char === "?") source += ".";
+    else source += escapeRegExp(char);
+  }
+  return new RegExp(`^${source}$`, "s");
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
+}
+
+function headerOf(headers: Readonly<Record<string, string>>, name: string): string | undefined {
+  const found = Object.keys(headers).find((key) => key.toLowerCase() === name);
+  return found === undefined ? undefined : headers[found];
+}
+
+function headerRecordOf(entries: readonly HeaderEntry[]): Record<string, string> {
+  const record: Record<string, string> = {};
+  for (const { name, value } of entries) record[name] = value;
+  return record;
+}
+
+/** The engine joins a header's repeated values with line breaks; the runtime lists them. */
+function responseHeaderLists(headers: Readonly<Record<string, string>>): Record<string, string[]> {
+  const lists: Record<string, string[]> = {};
+  for (const [name, value] of Object.entries(headers)) lists[name] = value.split("\n");
+  return lists;
+}
+
+function isLoopback(address: string): boolean {
+  try {
+    const host = new URL(address).hostname;
+    return host === "127.0.0.1" || host === "localhost" || host === "[::1]";
+  } catch {
+    return false;
+  }
+}
+
+/** The runtime's resource type names for the engine's. */
+function resourceTypeOf(engineType: string): string {
+  const types: Record<string, string> = {
+    Document: "mainFrame",
+    Stylesheet: "stylesheet",
+    Script: "script",
+    Image: "image",
+    Font: "font",
+    XHR: "xhr",
+    Fetch: "xhr",
+    Ping: "ping",
+    Media: "media",
+    WebSocket: "webSocket",
+  };
+  return types[engineType] ?? "other";
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
