@@ -217,6 +217,49 @@ describe("the writers", () => {
     expect(calls).toEqual(["http://127.0.0.1:9/v1/browser-events"]);
   });
 
+  it("tells the page that a number failed its check digits when the message went", () => {
+    const { session, events } = open();
+    const bad = "DE00 1234 5678 9012 3456 78";
+    session.send({
+      url: CHAT,
+      body: chatBody(`IBAN ${bad}`),
+      webContentsId: 6,
+      referrer: "https://chatgpt.com/",
+    });
+    expect(events[0]!.numberCheck).toEqual({ contentsId: 6, pageHost: "chatgpt.com", invalid: true });
+    // Without a page host to be found, the service host stands in.
+    session.send({ url: CHAT, body: chatBody("no numbers"), webContentsId: 6 });
+    expect(events[1]!.numberCheck).toEqual({ contentsId: 6, pageHost: "api.openai.com", invalid: false });
+    // The copy that is stored and queued carries none of the page's fields.
+    expect(rig!.gate.eventQueue[0]).not.toHaveProperty("numberCheck");
+    expect(rig!.gate.eventQueue[0]).not.toHaveProperty("requestActivity");
+  });
+
+  it("records what was found in the typed text and the files together", () => {
+    const { session, events, auditLog } = open();
+    session.blobs.set("notes", Buffer.from("reach me at anna@example.com", "utf8"));
+    const sent = session.send({
+      url: "https://claude.ai/api/organizations/o/chat_conversations/c/completion",
+      uploadData: [{ bytes: Buffer.from(chatBody("see the file")) }, { blobUUID: "notes" }],
+      webContentsId: 8,
+    });
+    return sent.answer.then((answer) => {
+      expect(answer).toEqual({ cancel: false });
+      expect(events[0]).toMatchObject({
+        piiDetected: true,
+        piiTypes: ["email"],
+        riskScore: 0.6,
+        policyRuleId: "prompt_rule_note",
+        requestActivity: { contentsId: 8, pageHost: "claude.ai", sequence: 1 },
+      });
+      session.complete(sent);
+      expect(auditRows(auditLog)[0]).toMatchObject({
+        pii_types: '["email"]',
+        policy_rule_id: "prompt_rule_note",
+      });
+    });
+  });
+
   it("writes nothing for a completed request the gate never decided", () => {
     const { session, auditLog, events } = open();
     session.complete(session.send({ url: "https://example.org/app.js" }));
