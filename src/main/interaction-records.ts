@@ -270,8 +270,12 @@ export class InteractionRecords {
     }
     if (messageKey !== undefined) event.messageKey = messageKey;
     this.addCommon(event, prompt, checkedInPart, fileReadNotes, namesCheck);
-    // The decision's hits address the typed text only for a recognised message it read.
-    const decisionHits = prompt.promptShape && scanning && detection.scanned ? detection.hits : undefined;
+    // The decision's hits are applied only where they address this very text: a form upload's
+    // decision read its typed fields, which this reading of the whole body may not give.
+    const decisionHits =
+      prompt.promptShape && scanning && addressesText(detection.hits, prompt.promptText)
+        ? detection.hits
+        : undefined;
     this.addPreview(event, prompt.promptText, () => decisionHits ?? detectPii(prompt.promptText).hits);
     this.write(event);
 
@@ -555,6 +559,10 @@ function priceOf(modelId: string): ModelPrice | undefined {
     if (best === undefined || row.modelId.length > best.modelId.length) best = row;
   }
   return best;
+}
+
+function addressesText(hits: readonly PiiHit[], text: string): boolean {
+  return hits.every((hit) => text.slice(hit.start, hit.end) === hit.value);
 }
 
 function detectionFields(detection: FilePii): Pick<AIEvent, "piiDetected" | "piiScanned" | "piiTypes"> {
