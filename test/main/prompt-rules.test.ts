@@ -13,8 +13,18 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setBrowserLanguage } from "../../src/shared/browser-language";
-import { NameList } from "../../src/main/name-list";
+import type { SessionRules } from "../../src/main/account-token";
+import type { GateRules } from "../../src/main/ai-interceptor";
+import {
+  NameList,
+  NamesRefresher,
+  NAMES_NOT_KEPT,
+  NAMES_OF_OTHER_ORG,
+  type NamesRefreshTarget,
+} from "../../src/main/name-list";
 import type { PiiHit } from "../../src/main/pii-detector";
+import type { RulesStatusSource } from "../../src/main/rules-status";
+import type { DecisionRules } from "../../src/main/send-decision";
 import {
   DETAIL_KINDS,
   NOT_SAVED,
@@ -33,6 +43,7 @@ import {
   type RulesService,
   type RulesState,
 } from "../../src/main/prompt-rules";
+import { PlatformStub } from "../support/platform-stub";
 
 const NOW = 1_700_000_000_000;
 
@@ -935,5 +946,218 @@ describe("PromptRules", () => {
     expect(rules.lastError).toBeNull();
     expect(rules.platformName("chat.example.com")).toBe("Firm Chat");
     expect(rules.platformName("nowhere.ai")).toBeNull();
+  });
+});
+
+describe("PromptRules with the name lists and the name model", () => {
+  let clock: number;
+  const now = () => clock;
+  const make = () => new PromptRules({ userDataFolder: null, now, log: silentLog().log });
+  const TEXT = "Bitte schreiben Sie an Jürgen Müller und an Dr. Müller.";
+  const JUERGEN = {
+    start: TEXT.indexOf("Jürgen"),
+    end: TEXT.indexOf(" und"),
+    text: "Jürgen Müller",
+    key: "juergen mueller",
+    references: ["M-2", "M-7"],
+  };
+  const DOCTOR = {
+    start: TEXT.indexOf("Dr."),
+    end: TEXT.length - 1,
+    text: "Dr. Müller",
+    key: "~t mueller",
+    references: ["M-2"],
+  };
+  const withRows = (rows: Record<string, unknown>, overrides: Record<string, unknown> = {}) =>
+    payload({ actions: { ...payload().actions, ...rows }, ...overrides });
+
+  beforeEach(() => {
+    clock = NOW;
+    setBrowserLanguage(null, "en-GB");
+  });
+
+  it("fits what the gate, its decision, the names refresher, the token funnel and the status read of it", () => {
+    const rules = make();
+    // Each line fails the typecheck when the rules stop fitting that reader.
+    const decision: DecisionRules = rules;
+    const gate: GateRules = rules;
+    const refresher: NamesRefreshTarget = rules;
+    const funnel: SessionRules = rules;
+    const status: RulesStatusSource = rules;
+    expect([decision, gate, refresher, funnel, status].every((reader) => reader === rules)).toBe(true);
+  });
+
+  it("finds a listed name for its own organisation's session only, and drops the list at sign-out", () => {
+    const rules = make();
+    rules.setSignedIn(true, "org-a");
+    expect(rules.acceptNames(namesPayload("org-a"))).toEqual({ ok: true, changed: true });
+    expect(rules.namesVersion()).toBe("n1");
+    expect(rules.findNames(TEXT)).toEqual([JUERGEN, DOCTOR]);
+    expect(rules.acceptNames(namesPayload("org-a"))).toEqual({ ok: true, changed: false });
+
+    rules.setSignedIn(false);
+    expect(rules).toMatchObject({ nameList: null, namesState: "signed_out", namesError: null });
+    expect(rules.findNames(TEXT)).toEqual([]);
+    expect(rules.namesVersion()).toBeNull();
+    expect(rules.acceptNames(namesPayload("org-a", "n2"))).toEqual({ ok: false, error: NAMES_NOT_KEPT });
+    expect(rules.nameList).toBeNull();
+
+    rules.setSignedIn(true, "org-a");
+    expect(rules.acceptNames(namesPayload("org-b"))).toEqual({ ok: false, error: NAMES_OF_OTHER_ORG });
+    expect(rules.findNames(TEXT)).toEqual([]);
+    expect(rules.status().names).toMatchObject({
+      state: "failed",
+      checked: false,
+      lastError: NAMES_OF_OTHER_ORG,
+    });
+
+    // A list held when the session moves to another organisation goes with it.
+    rules.acceptNames(namesPayload("org-a"));
+    rules.setSignedIn(true, "org-b");
+    expect(rules.findNames(TEXT)).toEqual([]);
+    expect(rules.namesState).toBe("loading");
+  });
+
+  it("takes the names refresher's loads into the same lists", async () => {
+    const stub = await PlatformStub.start();
+    try {
+      stub.sequence("GET /v1/prompt-rules/names", [
+        { status: 200, body: namesPayload("org-1") },
+        { status: 304 },
+        { status: 403, body: { detail: "Names are off for this account." } },
+      ]);
+      const rules = make();
+      const refresher = new NamesRefresher({
+        rules,
+        getBaseUrl: () => stub.baseUrl,
+        onChange: () => {},
+        fetch: (url, init) => fetch(url, init),
+        setTimeout: (callback, ms) => setTimeout(callback, ms),
+        clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+        setInterval: (callback, ms) => setInterval(callback, ms),
+        clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+        log: silentLog().log,
+      });
+      rules.setSignedIn(true, "org-1");
+      await refresher.refreshNow("tok-1");
+      expect(rules.findNames(TEXT)).toEqual([JUERGEN, DOCTOR]);
+      await refresher.refreshNow("tok-1");
+      expect(stub.requestsTo("/v1/prompt-rules/names")[1]!.headers["if-none-match"]).toBe('"n1"');
+      expect(rules.namesState).toBe("loaded");
+      await refresher.refreshNow("tok-1");
+      expect(rules).toMatchObject({ nameList: null, namesState: "refused" });
+      expect(rules.findNames(TEXT)).toEqual([]);
+    } finally {
+      await stub.close();
+    }
+  });
+
+  it.each<[string, Record<string, unknown>, string, string, boolean]>([
+    [
+      "ask with an agreement",
+      { names: { with_agreement: "ask", without_agreement: "stop" } },
+      "chat.example.com",
+      "ask",
+      false,
+    ],
+    [
+      "stop without one",
+      { names: { with_agreement: "ask", without_agreement: "stop" } },
+      "other.ai",
+      "stop",
+      false,
+    ],
+    ["stop by the built-in action when the row is left out", {}, "chat.example.com", "stop", false],
+    [
+      "allow when the row is off in both columns",
+      { names: { with_agreement: "off", without_agreement: "off" } },
+      "other.ai",
+      "allow",
+      true,
+    ],
+  ])("decides the names found as the names row says: %s", (_, rows, host, action, off) => {
+    const rules = make();
+    rules.setSignedIn(true, "org-1");
+    rules.accept(withRows(rows), 10);
+    rules.acceptNames(namesPayload("org-1"));
+    const verdict = rules.decide(host, finding({ names: rules.findNames(TEXT) }));
+    expect(rules.namesOffByRules()).toBe(off);
+    expect(rules.status().names.checked).toBe(!off);
+    if (action === "allow") {
+      expect(verdict).toMatchObject({ action, found: {}, acted: [], names: null });
+      return;
+    }
+    expect(verdict).toMatchObject({
+      action,
+      cause: "details",
+      kinds: ["names"],
+      types: ["listed_name"],
+      acted: ["name:juergen mueller", "name:~t mueller"],
+      names: { count: 2, references: ["M-2", "M-7"] },
+    });
+  });
+
+  const MODEL_ON_WITHOUT = { unlisted_names: { with_agreement: "off", without_agreement: "ask" } };
+  const STALE = NOW + 86_400_001;
+  it.each<[string, (rules: PromptRules) => void, boolean, string | null]>([
+    ["trusted and fresh", () => {}, true, null],
+    ["stale by one millisecond", () => void (clock = STALE), false, "old rules"],
+    [
+      "stale, then confirmed unchanged",
+      (rules) => {
+        clock = STALE;
+        rules.confirmUnchanged();
+      },
+      true,
+      null,
+    ],
+    ["signed out", (rules) => rules.setSignedIn(false), false, "signed out"],
+    ["signed in to another organisation", (rules) => rules.setSignedIn(true, "org-2"), false, "signed out"],
+    [
+      "signed out and stale",
+      (rules) => {
+        rules.setSignedIn(false);
+        clock = STALE;
+      },
+      false,
+      "signed out",
+    ],
+    [
+      "stopping every prompt",
+      (rules) =>
+        rules.accept(
+          withRows(MODEL_ON_WITHOUT, { route: "route_2", stop_every_prompt: true, version: "v2" }),
+          10,
+        ),
+      false,
+      "rule off",
+    ],
+  ])("asks the name model as the rules in force say: %s", (_, change, wanted, notAsked) => {
+    const rules = make();
+    rules.setSignedIn(true, "org-1");
+    rules.accept(withRows(MODEL_ON_WITHOUT), 10);
+    change(rules);
+    expect(rules.modelCanLook()).toBe(wanted);
+    expect(rules.modelWanted("other.ai")).toBe(wanted);
+    expect(rules.modelNotAsked("other.ai")).toBe(notAsked);
+    // The service with an agreement has the model off: that is said before trust or age.
+    expect(rules.modelWanted("chat.example.com")).toBe(false);
+    expect(rules.modelNotAsked("chat.example.com")).toBe("rule off");
+  });
+
+  it("says the model is off while no rules are loaded, and words the names part by whether it can look", () => {
+    const rules = make();
+    rules.setSignedIn(true, "org-1");
+    expect(rules.modelWanted("other.ai")).toBe(false);
+    expect(rules.modelNotAsked("other.ai")).toBe("rule off");
+
+    rules.accept(withRows(MODEL_ON_WITHOUT), 10);
+    expect(rules.namesStatus("en").sentence).toBe(
+      "The names on your mandates' lists are loading. Until they arrive, names on those lists are not being checked.",
+    );
+    clock = STALE;
+    expect(rules.status().names.sentence).toBe(
+      "The names on your mandates' lists are loading. Until they arrive, names are not being checked.",
+    );
   });
 });
