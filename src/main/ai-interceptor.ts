@@ -234,8 +234,7 @@ export class AIInterceptor {
     this.auditLog = auditLog;
     this.settings = settings;
     // A device that never received rules applies the built-in ones.
-    const builtIn: () => GateRules = () => new PromptRules({ userDataFolder: null });
-    this.rules = rules ?? builtIn();
+    this.rules = rules ?? new PromptRules({ userDataFolder: null });
     this.now = options.now ?? Date.now;
     this.random = options.random ?? Math.random;
     this.log = options.log ?? console;
