@@ -119,6 +119,11 @@ export class EngineSession implements GateSession {
   /** Faults of a listener: a second answer, an answer that never came because the listener threw. */
   readonly faults: string[] = [];
   readonly blobReads: string[] = [];
+  /**
+   * The runtime refuses a blob it holds no data for; an empty one is always refused. Set to
+   * refuse every blob, as for a blob whose data is already gone.
+   */
+  refuseEveryBlob = false;
   private readonly blobs = new Map<string, Buffer>();
   private readonly pages = new Map<number, EnginePage>();
   private readonly byNetworkId = new Map<string, EngineRequest>();
@@ -148,7 +153,7 @@ export class EngineSession implements GateSession {
   getBlobData(identifier: string): Promise<Uint8Array> {
     this.blobReads.push(identifier);
     const bytes = this.blobs.get(identifier);
-    if (bytes === undefined || bytes.length === 0)
+    if (bytes === undefined || bytes.length === 0 || this.refuseEveryBlob)
       return Promise.reject(new Error("Could not get blob data"));
     return Promise.resolve(Buffer.from(bytes));
   }
