@@ -249,7 +249,7 @@ describe("the gate under the firm's rules", () => {
     const folder = mkdtempSync(join(tmpdir(), "gate-e2e-rules-"));
     const rules = new PromptRules({
       userDataFolder: folder,
-      log: { warn: () => {}, error: () => {}, info: () => {} },
+      log: { warn: () => {} },
     });
     const payload = rulesPayload();
     expect(rules.accept(payload, Buffer.byteLength(JSON.stringify(payload)))).toMatchObject({ ok: true });
