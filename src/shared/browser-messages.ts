@@ -213,6 +213,7 @@ const SHOWN_ENGLISH: ReadonlyMap<string, string> = new Map([
  *   report finding → Befund · evidence bundle → Nachweispaket · secure key store → sicherer Schlüsselspeicher
  *   cleaned copy → bereinigte Kopie · panel → Seitenleiste · refresh → aktualisieren
  *   Load rules now → „Regeln jetzt laden“ · the service's Send → „Senden“
+ *   the Orbenta or platform address → Orbenta-Adresse · your sign-in → Ihre Anmeldung
  */
 const CATALOGUE: readonly (readonly [key: string, german: string])[] = [
   // On loading the firm's rules and the mandates' name lists, and on the name model's failures
@@ -1103,6 +1104,27 @@ const CATALOGUE: readonly (readonly [key: string, german: string])[] = [
   ["Copy link address", "Linkadresse kopieren"],
 ];
 
+/*
+ * Sentences the browser came to need after the table above was settled, each with its German
+ * in the same glossary. They come after it, so the table's rows keep their order, and they
+ * show their key as it stands in English.
+ */
+const LATER_ROWS: readonly (readonly [key: string, german: string])[] = [
+  // A platform address that is neither https nor http to this computer gets no session token
+  [
+    "The Orbenta address {address} is not a secure (https) address, so this browser did not send your sign-in there.",
+    "Die Orbenta-Adresse {address} ist keine sichere Adresse (https), daher hat dieser Browser Ihre Anmeldung nicht dorthin gesendet.",
+  ],
+  [
+    "The name lists were not requested: the platform address is neither https nor http to this computer.",
+    "Die Namenslisten wurden nicht angefordert: Die Orbenta-Adresse ist weder eine https-Adresse noch eine http-Adresse dieses Computers.",
+  ],
+  [
+    "The name-finding model was not asked: the platform address is neither https nor http to this computer.",
+    "Das Modell zur Namenserkennung wurde nicht gefragt: Die Orbenta-Adresse ist weder eine https-Adresse noch eine http-Adresse dieses Computers.",
+  ],
+];
+
 /** Made once when the definitions load; never changes. */
 export const BROWSER_MESSAGES: BrowserMessages = buildCatalogue();
 
@@ -1110,7 +1132,7 @@ function buildCatalogue(): BrowserMessages {
   // No prototype, so a look-up of "constructor" or "toString" finds nothing that is not a key.
   const en: Record<string, string> = Object.create(null);
   const de: Record<string, string> = Object.create(null);
-  for (const [key, german] of CATALOGUE) {
+  for (const [key, german] of [...CATALOGUE, ...LATER_ROWS]) {
     en[key] = SHOWN_ENGLISH.get(key) ?? key;
     de[key] = german;
   }

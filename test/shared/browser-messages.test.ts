@@ -6,9 +6,16 @@ import {
   browserMessage,
   withBrowserCopy,
 } from "../../src/shared/browser-messages";
+import { NAMES_INSECURE_ADDRESS } from "../../src/main/name-list";
+import { MODEL_INSECURE_ADDRESS } from "../../src/main/name-model";
+import { INSECURE_PLATFORM } from "../../src/main/rules-refresher";
 
 const PLACEHOLDER = /\{([A-Za-z]+)\}/g;
+/** Rows of the settled table; the rows after them were added since, in a section of their own. */
+const LISTED_ROWS = 450;
 const keys = Object.keys(BROWSER_MESSAGES.en);
+const listed = keys.slice(0, LISTED_ROWS);
+const later = keys.slice(LISTED_ROWS);
 
 function placeholders(text: string): string[] {
   return [...text.matchAll(PLACEHOLDER)].map((m) => m[1]!).sort();
@@ -23,12 +30,13 @@ afterEach(() => {
 });
 
 describe("the catalogue table", () => {
-  it("holds 450 distinct keys in the same order in both languages", () => {
-    expect(keys).toHaveLength(450);
-    expect(new Set(keys).size).toBe(450);
+  it("holds the 450 listed keys first, then the later rows, all distinct and in one order in both languages", () => {
+    expect(new Set(keys).size).toBe(keys.length);
     expect(Object.keys(BROWSER_MESSAGES.de)).toEqual(keys);
-    expect(keys[0]).toBe("These rules are older than the ones already in force, so they were not applied.");
-    expect(keys[449]).toBe("Copy link address");
+    expect(listed).toHaveLength(450);
+    expect(listed[0]).toBe("These rules are older than the ones already in force, so they were not applied.");
+    expect(listed[449]).toBe("Copy link address");
+    expect(later).toEqual([INSECURE_PLATFORM, NAMES_INSECURE_ADDRESS, MODEL_INSECURE_ADDRESS]);
   });
 
   it("keeps every row's placeholders and edge blanks in the English shown and the German", () => {
@@ -45,21 +53,22 @@ describe("the catalogue table", () => {
     expect(faults).toEqual([]);
   });
 
-  it("has the counts of the written keys", () => {
-    const withPlaceholders = keys.filter((key) => placeholders(key).length > 0);
-    const names = new Set(keys.flatMap(placeholders));
+  it("has the counts of the listed keys", () => {
+    const withPlaceholders = listed.filter((key) => placeholders(key).length > 0);
+    const names = new Set(listed.flatMap(placeholders));
     expect(withPlaceholders).toHaveLength(88);
     expect(names.size).toBe(61);
-    expect(keys.filter((key) => key !== key.trim())).toHaveLength(16);
-    expect(keys.filter((key) => key.includes("\u2019"))).toHaveLength(6);
-    expect(keys.filter((key) => key.includes("'"))).toHaveLength(31);
-    expect(keys.filter((key) => key.includes("\u2014"))).toHaveLength(9);
-    expect(keys.filter((key) => key.includes("\u00b7"))).toHaveLength(1);
-    expect(keys).toContain("Signing in...");
+    expect(listed.filter((key) => key !== key.trim())).toHaveLength(16);
+    expect(listed.filter((key) => key.includes("\u2019"))).toHaveLength(6);
+    expect(listed.filter((key) => key.includes("'"))).toHaveLength(31);
+    expect(listed.filter((key) => key.includes("\u2014"))).toHaveLength(9);
+    expect(listed.filter((key) => key.includes("\u00b7"))).toHaveLength(1);
+    expect(listed).toContain("Signing in...");
   });
 
-  it("shows English other than the key in exactly 32 rows", () => {
-    expect(keys.filter((key) => BROWSER_MESSAGES.en[key] !== key)).toHaveLength(32);
+  it("shows English other than the key in exactly 32 listed rows, and every later row as its key", () => {
+    expect(listed.filter((key) => BROWSER_MESSAGES.en[key] !== key)).toHaveLength(32);
+    expect(later.filter((key) => BROWSER_MESSAGES.en[key] !== key)).toEqual([]);
   });
 
   it("has the same German as English in exactly four rows", () => {
@@ -185,6 +194,12 @@ describe("browserMessage", () => {
   it("treats a name with a digit, an underscore or a blank as text", () => {
     expect(browserMessage("{a1} {a_b} { a } {ä}", { a1: "x", a_b: "y", " a ": "z", ä: "w" }, "en")).toBe(
       "{a1} {a_b} { a } {ä}",
+    );
+  });
+
+  it("says a later row in German with its value filled, as a German user reads it", () => {
+    expect(browserMessage(INSECURE_PLATFORM, { address: "http://orbenta.example" }, "de")).toBe(
+      "Die Orbenta-Adresse http://orbenta.example ist keine sichere Adresse (https), daher hat dieser Browser Ihre Anmeldung nicht dorthin gesendet.",
     );
   });
 
