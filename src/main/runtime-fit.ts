@@ -17,6 +17,7 @@ import type {
   UploadPage,
   UploadRequestDetails,
 } from "./empty-upload-proof";
+import type { ScriptedPage } from "./gate-events";
 import type { NoticePage } from "./in-page-notice";
 import type { GuardEvent, GuardFrame, GuardIpc, GuardPage } from "./ipc-guard";
 import type { ShellPage } from "./shell-handlers";
@@ -35,6 +36,7 @@ const headerDetailsFits = (x: OnBeforeSendHeadersListenerDetails): HeaderStageDe
 const gateSessionFits = (x: Session): GateSession => x;
 const gatePageFits = (x: WebContents): GatePage => x;
 const noticePageFits = (x: WebContents): NoticePage & ComposerPage => x;
+const scriptedPageFits = (x: WebContents): ScriptedPage => x;
 const headerAnswerFits = (x: (response: BeforeSendResponse) => void): HeaderStageAnswer => x;
 
 /** Kept so the checks above are not unused; nothing calls them. */
@@ -50,4 +52,5 @@ export const RUNTIME_FITS: readonly unknown[] = [
   gateSessionFits,
   gatePageFits,
   noticePageFits,
+  scriptedPageFits,
 ];
