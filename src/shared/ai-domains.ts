@@ -4,6 +4,8 @@
 // program and the shell page alike, so it uses nothing but the language and the URL parser that
 // both runtimes provide.
 
+import { parseAddress } from "./platform-address";
+
 /** One row of the registry: a host (matching itself and every host below it) and the service's name. */
 export interface AIDomainRow {
   host: string;
@@ -230,20 +232,3 @@ function hostOfAddress(address: string | undefined): string | undefined {
   const host = parseAddress(address)?.hostname;
   return host ? host : undefined;
 }
-
-function parseAddress(address: string): ParsedAddress | undefined {
-  try {
-    return new URL(address);
-  } catch {
-    return undefined;
-  }
-}
-
-// The shared definitions are type-checked without the DOM or Node libraries; both runtimes that
-// load them provide the WHATWG URL parser, of which this is the part used here.
-interface ParsedAddress {
-  hostname: string;
-  pathname: string;
-  searchParams: { get(name: string): string | null };
-}
-declare const URL: new (address: string) => ParsedAddress;
