@@ -137,8 +137,8 @@ export function pageNoticeOf(
   pageHost: string | null,
   panelOpen: boolean,
 ): PageNotice {
-  // Payloads cross from the gate unchecked by the compiler at run time: a missing field takes
-  // the value the notice would have for the commonest stop.
+  // A stop decided without a verdict may lack these: the notice then says what a plain stop
+  // for the message's details says.
   const partial = payload as Partial<PiiBlockedPayload>;
   return {
     pageHost: pageHost || payload.host,
