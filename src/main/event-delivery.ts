@@ -1,4 +1,5 @@
 import type { AIEvent } from "../shared/ai-event";
+import { tokenMayGoTo } from "../shared/platform-address";
 import {
   DEFAULT_SETTINGS,
   effectiveBatchSize,
@@ -161,12 +162,13 @@ export class EventDelivery {
       this.emit("telemetry-not-connected", { dropped: this.dropped });
       return;
     }
-    const url = eventsUrl(this.deps.getBaseUrl());
-    if (url === undefined) {
+    const baseUrl = this.deps.getBaseUrl();
+    if (!tokenMayGoTo(baseUrl)) {
       // The token goes only over an encrypted link or to this machine; the records wait.
       this.log.warn("[delivery] not sent: the platform address is neither https nor loopback http");
       return;
     }
+    const url = baseUrl + BROWSER_EVENTS_PATH;
 
     const batch = this.queue.splice(0, this.limit);
     const answer = await this.post(url, token, batch);
@@ -314,22 +316,6 @@ export function soundBatchSize(value: unknown): number {
   return effectiveBatchSize({ batchSize: value });
 }
 
-/**
- * The address of the batch request, or nothing when the token must not go there: only https,
- * or plain http to this machine (development and tests).
- */
-export function eventsUrl(baseUrl: string): string | undefined {
-  let parsed: URL;
-  try {
-    parsed = new URL(baseUrl);
-  } catch {
-    return undefined;
-  }
-  const secure = parsed.protocol === "https:";
-  const local = parsed.protocol === "http:" && isLoopback(parsed.hostname);
-  return secure || local ? baseUrl + BROWSER_EVENTS_PATH : undefined;
-}
-
 type PostAnswer = { kind: "answered"; status: number; body: string } | { kind: "unanswered"; error: string };
 
 interface Receipt {
@@ -383,12 +369,6 @@ function parseJson(body: string): unknown {
 
 function isCount(value: unknown): value is number {
   return typeof value === "number" && Number.isInteger(value) && value >= 0;
-}
-
-function isLoopback(hostname: string): boolean {
-  return (
-    hostname === "localhost" || hostname === "[::1]" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname)
-  );
 }
 
 function describe(error: unknown): string {

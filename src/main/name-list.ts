@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import type { BrowserLanguage } from "../shared/browser-language";
 import { browserMessage, type BrowserCopy } from "../shared/browser-messages";
+import { tokenMayGoTo } from "../shared/platform-address";
 import type { NamesState, NamesStatusReport } from "../shared/types";
 import type { RulesState } from "./prompt-rules";
 
@@ -352,8 +353,8 @@ export async function fetchNames(
   fetchFunction: NamesFetchFunction,
   signal: AbortSignal = new AbortController().signal,
 ): Promise<NamesFetch> {
-  const url = tokenSafeUrl(baseUrl, NAMES_PATH);
-  if (url === undefined) return failed(NAMES_INSECURE_ADDRESS);
+  if (!tokenMayGoTo(baseUrl)) return failed(NAMES_INSECURE_ADDRESS);
+  const url = baseUrl + NAMES_PATH;
   const headers: Record<string, string> = {
     Authorization: `Bearer ${token}`,
     Accept: "application/json",
@@ -391,22 +392,6 @@ export async function fetchNames(
   } catch {
     return failed(NAMES_UNREACHABLE);
   }
-}
-
-/**
- * The address of a platform call that carries the session token, or nothing when the token must
- * not go there: only https, or plain http to this machine.
- */
-export function tokenSafeUrl(baseUrl: string, path: string): string | undefined {
-  let parsed: URL;
-  try {
-    parsed = new URL(baseUrl);
-  } catch {
-    return undefined;
-  }
-  const secure = parsed.protocol === "https:";
-  const local = parsed.protocol === "http:" && isLoopback(parsed.hostname);
-  return secure || local ? baseUrl + path : undefined;
 }
 
 // ---------------------------------------------------------------------------
@@ -829,12 +814,6 @@ function discard(body: NamesBodyStream | null): void {
   } catch {
     // A body already taken needs no freeing.
   }
-}
-
-function isLoopback(hostname: string): boolean {
-  return (
-    hostname === "localhost" || hostname === "[::1]" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname)
-  );
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

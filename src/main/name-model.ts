@@ -1,7 +1,7 @@
 import type { BrowserLanguage } from "../shared/browser-language";
 import { browserMessage } from "../shared/browser-messages";
 import type { ModelNotAskedReason } from "../shared/names-check";
-import { tokenSafeUrl } from "./name-list";
+import { tokenMayGoTo } from "../shared/platform-address";
 import type { ActionRow, RuleAction, RulesColumn, RulesState } from "./prompt-rules";
 
 // ---------------------------------------------------------------------------
@@ -124,11 +124,12 @@ export class NameModel {
     if (token === undefined || token === "") return notChecked(MODEL_SIGNED_OUT, {}, "signed_out");
     const sent = text.slice(0, MODEL_MAX_CHARS);
     const cut = text.length > MODEL_MAX_CHARS;
-    const url = tokenSafeUrl(this.deps.getBaseUrl(), NAMES_IN_TEXT_PATH);
-    if (url === undefined) {
+    const baseUrl = this.deps.getBaseUrl();
+    if (!tokenMayGoTo(baseUrl)) {
       this.log.warn("[name-model] not asked: the platform address is neither https nor loopback http");
       return withCut(notChecked(MODEL_INSECURE_ADDRESS, {}, "error"), cut);
     }
+    const url = baseUrl + NAMES_IN_TEXT_PATH;
 
     const controller = new AbortController();
     let timedOut = false;

@@ -1,4 +1,5 @@
 import { browserMessage, type BrowserCopy, type MessageValues } from "../shared/browser-messages";
+import { tokenMayGoTo } from "../shared/platform-address";
 import { MAX_RULES_BYTES, UNREACHABLE, type PromptRules } from "./prompt-rules";
 
 /** The platform's rules, appended to its base address as text. */
@@ -86,21 +87,6 @@ export interface RulesRefresherOptions {
   timers?: RefresherTimers;
   deadlineMs?: number;
   log?: RefresherLog;
-}
-
-/**
- * Whether the session token may be sent to this platform address: https anywhere, plain http
- * only to a loopback address. An address that does not parse may not.
- */
-export function tokenMayGoTo(apiBaseUrl: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(apiBaseUrl);
-  } catch {
-    return false;
-  }
-  if (url.protocol === "https:") return true;
-  return url.protocol === "http:" && isLoopbackHost(url.hostname);
 }
 
 /**
@@ -331,11 +317,6 @@ function failedWith(key: string, values: MessageValues): RulesFetchOutcome {
 /** An unreachable platform is said by its catalogue key, without a copy of its own. */
 function unreachable(): RulesFetchOutcome {
   return { kind: "failed", error: UNREACHABLE, copy: null };
-}
-
-function isLoopbackHost(hostname: string): boolean {
-  if (hostname === "localhost" || hostname === "[::1]") return true;
-  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
 }
 
 /** The runtime's fetch, looked up at call time so a test can replace the global. */

@@ -4,7 +4,6 @@ import {
   BROWSER_EVENTS_PATH,
   EventDelivery,
   MAX_QUEUED_EVENTS,
-  eventsUrl,
   soundBatchSize,
   soundFlushIntervalMs,
   type DeliveryEventName,
@@ -382,23 +381,39 @@ describe("where the token may go", () => {
     ["http://api.example.com", false],
     ["ftp://api.example.com", false],
     ["not a url", false],
-  ])("%s → %s", (base, allowed) => {
-    expect(eventsUrl(base)).toBe(allowed ? base + BROWSER_EVENTS_PATH : undefined);
+  ])("%s → sent %s", async (base, allowed) => {
+    const calls: string[] = [];
+    const delivery = makeDelivery({
+      getBaseUrl: () => base,
+      fetch: (url) => {
+        calls.push(url);
+        return Promise.reject(new Error("unreachable"));
+      },
+    });
+    fill(delivery, 1);
+    await delivery.flush();
+    expect(calls).toEqual(allowed ? [base + BROWSER_EVENTS_PATH] : []);
+    expect(queuedIds(delivery)).toEqual(["e0"]);
   });
 
-  it("sends nothing to plain http elsewhere and keeps the records", async () => {
+  it("sends nothing to plain http elsewhere, says why and keeps the records", async () => {
     const calls: string[] = [];
+    const warnings: string[] = [];
     const delivery = makeDelivery({
       getBaseUrl: () => "http://api.example.com",
       fetch: (url) => {
         calls.push(url);
         return Promise.reject(new Error("must not be called"));
       },
+      log: { warn: (line) => void warnings.push(line) },
     });
     fill(delivery, 2);
     await delivery.flush();
     expect(calls).toEqual([]);
     expect(queuedIds(delivery)).toEqual(["e0", "e1"]);
+    expect(warnings).toEqual([
+      "[delivery] not sent: the platform address is neither https nor loopback http",
+    ]);
   });
 });
 

@@ -174,6 +174,7 @@ describe("NameModel against the platform", () => {
 
   it("sends no token to an address that is neither https nor loopback http", async () => {
     const calls: string[] = [];
+    const warnings: string[] = [];
     const model = new NameModel({
       getBaseUrl: () => "http://platform.example",
       getToken: () => "tok",
@@ -183,10 +184,13 @@ describe("NameModel against the platform", () => {
       },
       setTimeout: () => 1,
       clearTimeout: () => undefined,
-      log: { warn: () => undefined },
+      log: { warn: (line) => void warnings.push(line) },
     });
     expect(await model.check("Anna Müller")).toMatchObject({ checked: false, code: "error" });
     expect(calls).toEqual([]);
+    expect(warnings).toEqual([
+      "[name-model] not asked: the platform address is neither https nor loopback http",
+    ]);
   });
 
   it("reads the base address and the token afresh at each check", async () => {

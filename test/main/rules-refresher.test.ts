@@ -6,10 +6,10 @@ import { MAX_RULES_BYTES, PromptRules, UNREACHABLE, UNREADABLE_RULES } from "../
 import {
   INSECURE_PLATFORM,
   RULES_LOAD_DEADLINE_MS,
+  RULES_PATH,
   RulesRefresher,
   SESSION_ENDED,
   fetchRules,
-  tokenMayGoTo,
   type RulesRequest,
 } from "../../src/main/rules-refresher";
 import { setBrowserLanguage } from "../../src/shared/browser-language";
@@ -212,7 +212,12 @@ describe("fetchRules against the platform", () => {
     ["http://127.0.0.1.example.com", false],
     ["ftp://127.0.0.1", false],
     ["not an address", false],
-  ])("token may go to %s → %s", (url, want) => expect(tokenMayGoTo(url)).toBe(want));
+  ])("a load from %s is sent: %s", async (url, sent) => {
+    const { fetch, calls } = scriptedFetch(() => json(rulesPayload()));
+    const outcome = await fetchRules(url, TOKEN, null, fetch);
+    expect(calls.map((call) => call.url)).toEqual(sent ? [url + RULES_PATH] : []);
+    expect(outcome.kind === "failed" && outcome.copy?.key === INSECURE_PLATFORM).toBe(!sent);
+  });
 });
 
 describe("RulesRefresher", () => {
