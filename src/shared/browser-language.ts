@@ -1,3 +1,5 @@
+import { tokenMayGoTo } from "./platform-address";
+
 /** The two languages the browser speaks; nothing else is ever produced. */
 export type BrowserLanguage = "en" | "de";
 
@@ -66,8 +68,9 @@ export function setBrowserLanguage(accountLocale: unknown, systemLocale: unknown
 
 /**
  * Reads the language of the account that `token` belongs to. Never fails and never sets the
- * current language: every failure (no connection, a refusal, the time-out, a body that is not
- * a JSON object) gives the system language, so a sign-in goes on as if the profile named none.
+ * current language: every failure (an address the token may not go to, no connection, a
+ * refusal, the time-out, a body that is not a JSON object) gives the system language, so a
+ * sign-in goes on as if the profile named none.
  */
 export async function accountBrowserLanguage(
   baseUrl: string,
@@ -76,6 +79,8 @@ export async function accountBrowserLanguage(
   request?: AccountProfileRequest,
 ): Promise<BrowserLanguage> {
   const systemLanguage = chooseBrowserLanguage(undefined, systemLocale);
+  // The token goes only over an encrypted link or to this machine; anywhere else nothing is sent.
+  if (!tokenMayGoTo(baseUrl)) return systemLanguage;
   const send = request ?? runtime().fetch;
   if (send === undefined) return systemLanguage;
   const timer = startTimeout(ACCOUNT_LANGUAGE_TIMEOUT_MS);

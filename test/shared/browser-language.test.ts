@@ -161,11 +161,30 @@ describe("accountBrowserLanguage against /v1/auth/me", () => {
       signal = (init as { signal?: AbortSignal }).signal;
       return new Promise(() => {});
     };
-    const pending = accountBrowserLanguage("http://platform.invalid", "tok", "de-DE", never);
+    const pending = accountBrowserLanguage("https://platform.invalid", "tok", "de-DE", never);
     expect(signal?.aborted).toBe(false);
     await vi.advanceTimersByTimeAsync(5_000);
     await expect(pending).resolves.toBe("de");
     expect(signal?.aborted).toBe(true);
+  });
+
+  // Every request is routed to the stub whatever its address, so a token sent anywhere shows up
+  // there: the https row is the control that would reach the stub.
+  it.each([
+    ["http://example.invalid", false],
+    ["http://10.0.0.1", false],
+    ["http://127.0.0.1.example.invalid", false],
+    ["ftp://127.0.0.1", false],
+    ["not an address", false],
+    ["https://example.invalid", true],
+  ])("from %s the profile is asked: %s", async (baseUrl, asked) => {
+    stub.on("GET /v1/auth/me", { status: 200, body: { locale: "de-DE" } });
+    const viaStub: AccountProfileRequest = (url, init) =>
+      fetch(stub.baseUrl + url.slice(baseUrl.length), init);
+    expect(await accountBrowserLanguage(baseUrl, "tok", "en-US", viaStub)).toBe(asked ? "de" : "en");
+    expect(stub.requestsTo("/v1/auth/me").map((request) => request.headers.authorization)).toEqual(
+      asked ? ["Bearer tok"] : [],
+    );
   });
 
   it("appends the path to the base address as it stands", async () => {
