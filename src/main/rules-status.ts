@@ -1,7 +1,7 @@
 import { browserMessage, type BrowserCopy } from "../shared/browser-messages";
 import { notCheckedSentence } from "../shared/pii-names";
-import type { NamesState, NamesStatusReport, RulesStatusReport } from "../shared/types";
-import { describeModel as describeModelOf, modelCanLook } from "./name-model";
+import type { NamesStatusReport, RulesStatusReport } from "../shared/types";
+import { describeModel as describeModelOf } from "./name-model";
 import { isStale, notCheckedKeys, type RulesState } from "./prompt-rules";
 
 /** Seconds in a day, for the staleness sentence's figure. */
@@ -37,9 +37,7 @@ export const RULES_SENTENCES = Object.freeze({
 
 /**
  * What the status reads of the firm's rules; `PromptRules` holds all of it. The names part and
- * the model's switch are answered by the name lists and the name-finding model the rules
- * carry; where a copy of the rules carries no name lists, the names are said as not
- * checked, and the model's switch is read from the rules in force.
+ * the model's switch are answered by the name lists and the name-finding model the rules carry.
  */
 export interface RulesStatusSource {
   readonly now: () => number;
@@ -48,9 +46,8 @@ export interface RulesStatusSource {
   readonly signedIn: boolean;
   readonly lastError: string | null;
   readonly lastErrorCopy: BrowserCopy | null;
-  readonly namesState: NamesState;
-  namesStatus?(): NamesStatusReport;
-  modelCanLook?(): boolean;
+  namesStatus(): NamesStatusReport;
+  modelCanLook(): boolean;
 }
 
 /** The model's sentence for the copy in force: whether the session can use it, and staleness. */
@@ -72,9 +69,7 @@ export function buildRulesStatus(
   const lastError = wordedLastError(rules.lastError, rules.lastErrorCopy);
   // Signed in, and the copy in force (if any) trusted by that session.
   const trusted = rules.signedIn && (loaded === null || loaded.signedIn);
-  const modelLooks =
-    rules.modelCanLook?.() ??
-    modelCanLook({ current, index: null, signedIn: rules.signedIn, trusted, stale });
+  const modelLooks = rules.modelCanLook();
   const keys = notCheckedKeys(loaded === null ? null : loaded.rules.not_checked).filter(
     (key) => !(modelLooks && key === NAMES_ON_NO_LIST),
   );
@@ -89,7 +84,7 @@ export function buildRulesStatus(
     serviceCount: loaded === null ? 0 : loaded.rules.services.length,
     lastError,
     sentence: describeRules(current, rules.signedIn, stale, foreign, rules.lastError !== null),
-    names: rules.namesStatus?.() ?? namesNotChecked(rules.namesState),
+    names: rules.namesStatus(),
     notChecked: notCheckedSentence(keys),
     model: describeModel(current, trusted, stale),
   };
@@ -135,11 +130,6 @@ export function describeRules(
 /** The age limit in whole days, halves rounded up: a day and a half says 2. */
 function staleDays(maxAgeSeconds: number): number {
   return Math.floor(maxAgeSeconds / SECONDS_PER_DAY + 0.5);
-}
-
-/** The names part while the rules carry no name lists: nothing listed, nothing checked. */
-function namesNotChecked(state: NamesState): NamesStatusReport {
-  return { state, checked: false, names: 0, mandates: 0, lastError: null, sentence: "" };
 }
 
 function wordedLastError(lastError: string | null, copy: BrowserCopy | null): string | null {

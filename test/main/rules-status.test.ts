@@ -249,7 +249,6 @@ describe("status of PromptRules", () => {
       signedIn: true,
       lastError: null,
       lastErrorCopy: null,
-      namesState: "loaded",
       namesStatus: () => names,
       modelCanLook: () => true,
     };
