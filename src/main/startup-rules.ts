@@ -1,5 +1,5 @@
 import { DEFAULT_SETTINGS } from "../shared/types";
-import { NamesRefresher, type NamesFetchFunction, type NamesRefreshTarget } from "./name-list";
+import { NamesRefresher, type NamesFetchFunction } from "./name-list";
 import { PromptRules } from "./prompt-rules";
 import { RulesRefresher, type RefresherTimers, type RulesRequest } from "./rules-refresher";
 
@@ -20,11 +20,6 @@ export interface RulesStartupDeps {
   sendRulesStatus: () => void;
   /** Makes the gate emit "telemetry-session-expired", on which the session is renewed. */
   emitSessionExpired: (event: SessionExpiredEvent) => void;
-  /**
-   * Where the name lists' loads go: the firm's rules, which hand them on to the lists they
-   * hold. Given the rules just made.
-   */
-  namesTarget: (rules: PromptRules) => NamesRefreshTarget;
   log: { warn(line: string): void };
   now?: () => number;
   fetch?: RulesRequest & NamesFetchFunction;
@@ -63,7 +58,8 @@ export function setUpRulesAtStartup(deps: RulesStartupDeps): RulesAtStartup {
     { timers, log: deps.log },
   );
   const namesRefresher = new NamesRefresher({
-    rules: deps.namesTarget(promptRules),
+    // The firm's rules hand each names load on to the lists they hold.
+    rules: promptRules,
     getBaseUrl: deps.apiBaseUrl,
     onChange: deps.sendRulesStatus,
     fetch,

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -21,7 +22,6 @@ import { IPC_CHANNELS, type RulesRefreshResult, type RulesStatusReport } from ".
 import { FakeIpcMain, FakeWebContents } from "../support/ipc-double";
 import { PlatformStub } from "../support/platform-stub";
 import { rulesPayload, testToken } from "../support/rules-fixtures";
-import { attachNameLists, namesPayload } from "../support/rules-with-lists";
 
 const SHELL_URL = "file:///app/renderer/index.html";
 const RULES = "/v1/prompt-rules";
@@ -47,6 +47,27 @@ afterEach(() => {
 });
 
 const silent = { warn: () => {} };
+
+const SALT = "0123456789abcdef0123456789abcdef";
+
+/** A name-list payload of "org-1" listing one name, "Anna Berg", on one mandate. */
+function namesPayload(version = "n1"): Record<string, unknown> {
+  const hash = (key: string) =>
+    createHash("sha256").update(`${SALT}\u001f${key}`, "utf8").digest("hex").slice(0, 32);
+  return {
+    schema: 1,
+    normaliser: "names-1",
+    organization: { id: "org-1" },
+    salt: SALT,
+    titles: [],
+    references: ["M-2024-001"],
+    spellings: { [hash("anna berg")]: [0] },
+    starts: [hash("anna")],
+    longest: 2,
+    names: 1,
+    version,
+  };
+}
 
 function deferred() {
   let release!: () => void;
@@ -76,7 +97,6 @@ function startBrowser() {
     apiBaseUrl: platformBaseUrl(() => settingsManager),
     sendRulesStatus,
     emitSessionExpired: (event: SessionExpiredEvent) => void events.push(`session refused ${event.status}`),
-    namesTarget: attachNameLists,
     log,
   });
   const { promptRules, rulesRefresher, namesRefresher } = made;
@@ -230,7 +250,6 @@ describe("setUpRulesAtStartup", () => {
       apiBaseUrl: () => stub.baseUrl,
       sendRulesStatus: () => {},
       emitSessionExpired: () => {},
-      namesTarget: attachNameLists,
       log: { warn: (line) => void warnings.push(line) },
     });
     expect(warnings).toHaveLength(1);
