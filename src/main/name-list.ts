@@ -707,7 +707,7 @@ export class NamesRefresher {
         this.deps.fetch,
         controller.signal,
       );
-      if (outcome.kind === "failed" && outcome.error === NAMES_INSECURE_ADDRESS) {
+      if (outcome.kind === "failed" && outcome.copy?.key === NAMES_INSECURE_ADDRESS) {
         this.log.warn("[names] not loaded: the platform address is neither https nor loopback http");
       }
       rules.applyNamesFetch(outcome);

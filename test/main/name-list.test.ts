@@ -1,3 +1,4 @@
+import { setBrowserLanguage } from "../../src/shared/browser-language";
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -704,6 +705,34 @@ describe("NamesRefresher", () => {
     expect([...timers.intervals.values()][0]!.ms).toBe(held);
     refresher.stop();
     await refresher.refreshNow("tok");
+  });
+
+  it.each(["en", "de"])("logs a load refused for an insecure address in %s", async (language) => {
+    setBrowserLanguage(language, "en-US");
+    try {
+      const warnings: string[] = [];
+      const names = new NameListState({ log: { warn: () => undefined } });
+      names.setSignedIn(true, "org-1");
+      const refresher = new NamesRefresher({
+        rules: {
+          namesVersion: () => names.namesVersion(),
+          applyNamesFetch: (outcome) => names.applyNamesFetch(outcome),
+          refreshMs: () => 900_000,
+        },
+        getBaseUrl: () => "http://platform.example",
+        onChange: () => undefined,
+        fetch,
+        ...manualTimers(),
+        log: { warn: (line: string) => void warnings.push(line) },
+      });
+      await refresher.refreshNow("tok");
+      expect(warnings).toEqual([
+        "[names] not loaded: the platform address is neither https nor loopback http",
+      ]);
+      expect(stub.requests).toHaveLength(0);
+    } finally {
+      setBrowserLanguage(undefined, "en-US");
+    }
   });
 
   it("loads once more with a token handed over during a load", async () => {
