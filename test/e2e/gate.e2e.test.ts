@@ -5,24 +5,38 @@ import { PDFDocument, StandardFonts } from "pdf-lib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { AIInterceptor } from "../../src/main/ai-interceptor";
 import { AuditLog } from "../../src/main/audit-log";
+import { putCleanCopy } from "../../src/main/clean-copy";
 import { EMPTY_UPLOAD_HEADER } from "../../src/main/empty-upload-proof";
-import { NOTICE_ID, PageNotices, readableTypes, type PageNotice } from "../../src/main/in-page-notice";
+import { FILE_READ_NOTICE_ID } from "../../src/main/file-read-notice-page";
+import { attachStopListeners, forwardGateEvents } from "../../src/main/gate-events";
+import { NOTICE_ID, PageNotices } from "../../src/main/in-page-notice";
 import { PromptRules } from "../../src/main/prompt-rules";
+import type { MessagePermittedPayload } from "../../src/main/stop-handling";
 import type { AIEvent } from "../../src/shared/ai-event";
-import { DEFAULT_SETTINGS, type BrowserSettings, type PiiBlockedPayload } from "../../src/shared/types";
+import {
+  DEFAULT_SETTINGS,
+  IPC_CHANNELS,
+  type BrowserSettings,
+  type ShellPiiBlockedPayload,
+} from "../../src/shared/types";
 import { startEngine, type Engine, type EnginePage, type EngineRequest } from "../support/cdp-session";
 import { FakeAIService } from "../support/fake-ai-service";
+import { FakeWebContents } from "../support/ipc-double";
+import { tinyPng } from "../support/png-fixture";
 import { rulesPayload } from "../support/rules-fixtures";
 
 // The gate end to end on a real browser engine: fake AI pages typed into and clicked as a person
 // would, their requests paused by headless Chromium and handed to the gate through the engine
-// adapter, the gate's events wired to the page notices as the browser shell wires them, and the
-// audit log a real SQLite file. What the local service receives is what left the browser.
+// adapter, the gate's events taken by the browser's own listeners (to a shell-page double and
+// into the tabs' pages), and the audit log a real SQLite file. What the local service receives
+// is what left the browser.
 
 const IBAN = "DE89 3704 0044 0532 0130 00";
 const STEUER_ID = "86095742719";
 const CHAT_PATH = "/v1/chat/completions";
 const NOTICE = `#${NOTICE_ID}`;
+const FILE_NOTE = `#${FILE_READ_NOTICE_ID}`;
+const PICTURE_UNREAD = "pictures are not read; text recognition is not available";
 
 let service: FakeAIService;
 let engine: Engine;
@@ -43,11 +57,7 @@ describe("the gate under the built-in rules", () => {
     rig = startGate();
   });
   afterAll(() => rig.close());
-  afterEach(() => {
-    // Every request the gate took was decided by its own rules, never by the failure rule.
-    expect(rig.errors).toEqual([]);
-    expect(engine.session.faults).toEqual([]);
-  });
+  afterEach(() => expectNothingFailed(rig));
 
   it("stops a typed message with a valid IBAN: the service never gets it, the page and the log say so", async () => {
     const page = await rig.open(`${service.baseUrl}/chat`);
@@ -66,6 +76,9 @@ describe("the gate under the built-in rules", () => {
       sendAnywayOffered: true,
     });
     expect(stop.types).toContain("iban");
+    // The shell page's copy: without the probe, with the page host resolved from the tab.
+    expect(stop).not.toHaveProperty("shownProbe");
+    expect(stop.pageHost).toBe("127.0.0.1");
     await page.page.waitForSelector(NOTICE);
     const row = rig.rows().find((r) => r.policy_action === "block")!;
     expect(JSON.parse(String(row.pii_types))).toContain("iban");
@@ -74,6 +87,54 @@ describe("the gate under the built-in rules", () => {
     const copy = rig.gate.takeRedactionOfLastBlocked(page.id)!;
     expect(copy.redactedText).toContain("[IBAN]");
     expect(copy.redactedText).not.toContain("3704");
+  });
+
+  it("puts the cleaned copy of a stopped IBAN into the service's composer and on the clipboard, and sends nothing", async () => {
+    const page = await rig.open("https://chatgpt.com/chat");
+    const stopped = await sendChat(page, `Please wire the fee to ${IBAN} today.`);
+    expect(stopped.stages).toContain("blocked");
+    await page.page.waitForSelector(NOTICE);
+    expect(rig.blocked.at(-1)).toMatchObject({
+      host: "chatgpt.com",
+      contentsId: page.id,
+      redactionOffered: true,
+      cleanCopyEmpty: false,
+    });
+    const before = await composerState(page);
+    const requestsFrom = engine.session.requests.length;
+    const receivedFrom = service.received.length;
+    const clipboard: string[] = [];
+
+    const result = await putCleanCopy(
+      rig.gate.takeRedactionOfLastBlocked(page.id),
+      page.id,
+      (text) => void clipboard.push(text),
+      () => page,
+    );
+
+    const copy = "Please wire the fee to [IBAN] today.";
+    expect(result).toEqual({
+      success: true,
+      inserted: true,
+      replaced: ["iban"],
+      host: "chatgpt.com",
+      sendsWholeChat: false,
+    });
+    expect(clipboard).toEqual([copy]);
+    const after = await composerState(page);
+    // The page's own listener took the value, as its framework would; the composer has the focus.
+    expect(after).toEqual({
+      value: copy,
+      focused: "prompt",
+      inputs: [...before.inputs, { value: copy, trusted: false }],
+      submits: before.submits,
+    });
+    // A request of the page's own after the copy: whatever the copy had sent would be ahead of it.
+    expect(await page.executeJavaScript(`fetch("/after-copy").then((r) => r.status)`)).toBe(404);
+    expect(service.received.slice(receivedFrom).map((r) => `${r.method} ${r.path}`)).toEqual([
+      "GET /after-copy",
+    ]);
+    expect(engine.session.requests.slice(requestsFrom).map((r) => r.method)).toEqual(["GET"]);
   });
 
   it("lets the resend through after Send anyway with a reason, takes the notice down and records send_anyway", async () => {
@@ -251,12 +312,21 @@ describe("the gate under the firm's rules", () => {
       userDataFolder: folder,
       log: { warn: () => {} },
     });
-    const payload = rulesPayload();
+    // Files, and what of them could not be read, are only noted, with an agreement or without:
+    // an upload goes, with its note.
+    const payload = rulesPayload({
+      actions: {
+        ...rulesPayload().actions,
+        files: { with_agreement: "note", without_agreement: "note" },
+        too_large: { with_agreement: "note", without_agreement: "note" },
+      },
+    });
     expect(rules.accept(payload, Buffer.byteLength(JSON.stringify(payload)))).toMatchObject({ ok: true });
     // A second gate on the same session takes over its hooks, as the runtime's one slot per hook does.
     rig = startGate(rules, folder);
   });
   afterAll(() => rig.close());
+  afterEach(() => expectNothingFailed(rig));
 
   it("holds a message with an e-mail address for a service without agreement; after Continue the resend arrives", async () => {
     const page = await rig.open(`${service.baseUrl}/chat`);
@@ -288,18 +358,71 @@ describe("the gate under the firm's rules", () => {
     expect(row.policy_rule_id).toBe("ask_continued");
     expect(rig.errors).toEqual([]);
   });
+
+  it("lets a picture beside a typed message through and notes the unread file in the page; later requests replace the note", async () => {
+    const page = await rig.open("https://chatgpt.com/chat");
+    const picture = Buffer.from(tinyPng());
+    const stops = rig.blocked.length;
+    const from = service.received.length;
+    let records = rig.events.length;
+
+    await page.page.setInputFiles("#attach", { name: "Fehler.png", mimeType: "image/png", buffer: picture });
+    const upload = await sendChat(page, "Here is the screenshot of the error.");
+
+    expect(upload.stages.at(-1)).toBe("completed");
+    expect(upload.entries.map((entry) => entry.kind)).toEqual(["bytes", "blob", "bytes"]);
+    const arrived = await service.arrival((r) => r.path === CHAT_PATH && r.method === "POST", from);
+    expect(arrived.host).toBe("chatgpt.com");
+    expect(arrived.body.includes(picture)).toBe(true);
+    expect(rig.blocked.length).toBe(stops);
+    const sent = sendCopyOf(rig, upload, records);
+    expect(sent).toMatchObject({
+      policyAction: "allow",
+      fileReads: [{ name: "Fehler.png", reason: PICTURE_UNREAD }],
+      requestActivity: { contentsId: page.id },
+    });
+    const note = await page.page.waitForSelector(
+      `${FILE_NOTE}[data-sequence="${sent.requestActivity!.sequence}"]`,
+    );
+    const words = await note.textContent();
+    expect(words).toContain("Upload allowed: ChatGPT");
+    expect(words).toContain(`Fehler.png: not read in full — ${PICTURE_UNREAD}`);
+
+    // The next upload with a picture draws its own note in place of the first.
+    await page.page.setInputFiles("#attach", { name: "Zweiter.png", mimeType: "image/png", buffer: picture });
+    records = rig.events.length;
+    const second = sendCopyOf(rig, await sendChat(page, "And the second one."), records);
+    const redrawn = await page.page.waitForSelector(
+      `${FILE_NOTE}[data-sequence="${second.requestActivity!.sequence}"]`,
+    );
+    expect(await redrawn.textContent()).toContain("Zweiter.png");
+    expect(await redrawn.textContent()).not.toContain("Fehler.png");
+    expect(await page.page.locator(FILE_NOTE).count()).toBe(1);
+
+    // A message without files takes the note down.
+    await page.page.setInputFiles("#attach", []);
+    records = rig.events.length;
+    const plain = sendCopyOf(rig, await sendChat(page, "Thanks, that is all."), records);
+    expect(plain.fileReads ?? []).toEqual([]);
+    await page.page.waitForSelector(FILE_NOTE, { state: "detached" });
+  });
 });
 
 // ---------------------------------------------------------------------------
-// The rig: one gate on the engine's session, wired as the browser shell wires it
+// The rig: one gate on the engine's session, with the browser's own listeners of its events
 // ---------------------------------------------------------------------------
 
 interface GateRig {
   gate: AIInterceptor;
-  blocked: PiiBlockedPayload[];
-  permitted: { sequence: number; contentsId?: number; decisionKey: string }[];
+  /** The stops as the shell page received them. */
+  blocked: ShellPiiBlockedPayload[];
+  permitted: MessagePermittedPayload[];
+  /** The records as the shell page received them. */
   events: AIEvent[];
+  /** What the gate logged as errors. */
   errors: string[];
+  /** What the listeners logged: a notice or note that could not be drawn, a forward that failed. */
+  warnings: string[];
   /** A new tab, handed to the gate before it loads, at `url`. */
   open(url: string): Promise<EnginePage>;
   /** The audit log's rows, newest first. */
@@ -311,43 +434,44 @@ function startGate(rules?: PromptRules, folder = mkdtempSync(join(tmpdir(), "gat
   const auditLog = new AuditLog(join(folder, "audit-log.db"));
   const settings: BrowserSettings = { ...DEFAULT_SETTINGS };
   const errors: string[] = [];
+  const warnings: string[] = [];
   const gate = new AIInterceptor(engine.session, auditLog, settings, rules, {
     // Nothing is delivered: no token is held, and the platform is not on this machine.
     fetch: () => Promise.reject(new Error("no platform in this test")),
     log: { error: (line) => errors.push(line), warn: () => {} },
   });
-  const notices = new PageNotices();
-  const blocked: PiiBlockedPayload[] = [];
-  const permitted: GateRig["permitted"] = [];
-  const events: AIEvent[] = [];
+  const shell = new FakeWebContents("file:///shell/index.html");
   const pages: EnginePage[] = [];
-  const pageOf = (id: number | undefined) => (id === undefined ? undefined : engine.session.pageById(id));
+  const pageLookup = (id: number) => engine.session.pageById(id);
 
-  gate.setPageLookup((id) => engine.session.pageById(id));
-  gate.setUploadContentsLookup((id) => engine.session.pageById(id));
-  gate.on("ai-event", (event) => events.push(event));
-  gate.on("pii-blocked", (payload) => {
-    blocked.push(payload);
-    const page = pageOf(payload.contentsId);
-    if (!page) return;
-    const script = notices.blocked(page, noticeOf(payload));
-    if (script !== "") void page.executeJavaScript(script, true).catch((error) => errors.push(String(error)));
-  });
-  gate.on("message-permitted", (payload) => {
-    permitted.push(payload);
-    const page = pageOf(payload.contentsId);
-    if (!page) return;
-    const script = notices.permitted(page, payload.decisionKey, payload.sequence);
-    void page.executeJavaScript(script, true).catch((error) => errors.push(String(error)));
-  });
+  gate.setPageLookup(pageLookup);
+  gate.setUploadContentsLookup(pageLookup);
+  // The browser's own listeners, the forwards first, as start-up attaches them.
+  const deps = {
+    shellPage: () => shell,
+    pageOf: pageLookup,
+    pageLookup,
+    getSettings: () => settings,
+    pageNotices: new PageNotices(),
+    log: { warn: (line: string) => warnings.push(line) },
+  };
+  const detachForwards = forwardGateEvents(gate, deps);
+  const detachStops = attachStopListeners(gate, deps);
+  const permitted: MessagePermittedPayload[] = [];
+  gate.on("message-permitted", (payload) => permitted.push(payload));
   gate.start();
 
   return {
     gate,
-    blocked,
+    get blocked() {
+      return shell.sentOn(IPC_CHANNELS.PII_BLOCKED) as ShellPiiBlockedPayload[];
+    },
     permitted,
-    events,
+    get events() {
+      return shell.sentOn(IPC_CHANNELS.AI_EVENT) as AIEvent[];
+    },
     errors,
+    warnings,
     open: async (url) => {
       const page = await engine.newPage();
       pages.push(page);
@@ -357,6 +481,8 @@ function startGate(rules?: PromptRules, folder = mkdtempSync(join(tmpdir(), "gat
     },
     rows: () => JSON.parse(auditLog.export("json")) as Record<string, unknown>[],
     close: () => {
+      detachStops();
+      detachForwards();
       gate.stop();
       auditLog.close();
       for (const page of pages) void page.page.close();
@@ -365,27 +491,37 @@ function startGate(rules?: PromptRules, folder = mkdtempSync(join(tmpdir(), "gat
   };
 }
 
-/** The notice the browser shell builds from a stop. */
-function noticeOf(payload: PiiBlockedPayload): PageNotice {
-  return {
-    pageHost: payload.pageHost ?? payload.host,
-    sequence: payload.sequence,
-    decisionKey: `${payload.host}:${payload.messageKey}`,
-    platform: payload.platform,
-    found: readableTypes(payload.types),
-    types: payload.types,
-    file: payload.file,
-    fileKinds: payload.fileKinds,
-    contains: payload.contains,
-    fileNames: payload.fileNames,
-    fileReads: payload.fileReads,
-    typed: payload.typed,
-    panelOpen: true,
-    action: payload.action,
-    cause: payload.cause,
-    degraded: payload.degraded,
-    shownProbe: payload.shownProbe,
-  };
+/** Every request the gate took was decided by its own rules, never by the failure rule, and every notice was drawn. */
+function expectNothingFailed(rig: GateRig): void {
+  expect(rig.errors).toEqual([]);
+  expect(rig.warnings).toEqual([]);
+  expect(engine.session.faults).toEqual([]);
+}
+
+/** The record the shell page received, at or after position `from`, for a request as it left: the copy with its activity. */
+function sendCopyOf(rig: GateRig, request: EngineRequest, from: number): AIEvent {
+  const copy = rig.events
+    .slice(from)
+    .find((event) => event.url === request.url && event.requestActivity !== undefined);
+  expect(copy, `the send record of ${request.url}`).toBeDefined();
+  return copy!;
+}
+
+/** The chat page's composer as the page's own code sees it. */
+async function composerState(page: EnginePage): Promise<{
+  value: string;
+  focused: string | undefined;
+  inputs: { value: string; trusted: boolean }[];
+  submits: number;
+}> {
+  return (await page.executeJavaScript(
+    `({
+      value: document.getElementById("prompt").value,
+      focused: document.activeElement ? document.activeElement.id : undefined,
+      inputs: window.__service.inputs,
+      submits: window.__service.submits,
+    })`,
+  )) as Awaited<ReturnType<typeof composerState>>;
 }
 
 /** Types a message into the chat page, sends it, and waits until its request has ended. */

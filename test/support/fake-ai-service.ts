@@ -10,7 +10,10 @@ import type { AddressInfo, Socket } from "node:net";
  *
  * - "/chat?endpoint=PATH": a composer (text area "prompt", button "send") that draws the typed
  *   message and POSTs it as a chat body `{ model, messages: [{ role, content }] }` to PATH on its
- *   own origin ("/v1/chat/completions" unless given);
+ *   own origin ("/v1/chat/completions" unless given); with a file chosen in its file input
+ *   ("attach") it POSTs a multipart form instead, the chat body as the field "message" beside
+ *   the file as "file". The composer's own "input" listener records every value it is given in
+ *   `window.__service.inputs`, and `window.__service.submits` counts its sends;
  * - "/upload?endpoint=PATH&blob=URL": a file input ("file") whose file the button "upload" POSTs
  *   as a multipart form to PATH ("/backend-api/files"), and the buttons "blob-empty" and
  *   "blob-full" that POST a blob of no bytes or of "hello blob" to URL.
@@ -157,7 +160,7 @@ function answer(arrived: ArrivedRequest, response: ServerResponse): void {
 }
 
 const PAGE_SCRIPT = String.raw`
-window.__service = { outcomes: [] };
+window.__service = { outcomes: [], inputs: [], submits: 0 };
 function settle(promise) {
   return promise.then(
     function (response) { window.__service.outcomes.push("sent " + response.status); },
@@ -177,17 +180,31 @@ function chatPage(endpoint: string): string {
 <html lang="en"><head><meta charset="utf-8"><title>Fake AI chat</title></head>
 <body>
 <main id="messages"></main>
-<form id="composer"><textarea id="prompt" rows="2"></textarea><button id="send" type="submit">Send</button></form>
+<form id="composer"><textarea id="prompt" rows="2"></textarea><input id="attach" type="file"><button id="send" type="submit">Send</button></form>
 <script>
 ${PAGE_SCRIPT}
+// The page's framework keeps its own copy of the composer's value, fed by its input events.
+document.getElementById("prompt").addEventListener("input", function (event) {
+  window.__service.inputs.push({ value: event.target.value, trusted: event.isTrusted });
+});
 document.getElementById("composer").addEventListener("submit", function (event) {
   event.preventDefault();
+  window.__service.submits += 1;
   var text = document.getElementById("prompt").value;
+  var chat = JSON.stringify({ model: "gpt-4o", messages: [{ role: "user", content: text }] });
+  var file = document.getElementById("attach").files[0];
   bubble(text);
+  if (file) {
+    var form = new FormData();
+    form.append("message", chat);
+    form.append("file", file);
+    settle(fetch(${JSON.stringify(endpoint)}, { method: "POST", body: form }));
+    return;
+  }
   settle(fetch(${JSON.stringify(endpoint)}, {
     method: "POST",
     headers: { "content-type": "application/json" },
-    body: JSON.stringify({ model: "gpt-4o", messages: [{ role: "user", content: text }] })
+    body: chat
   }));
 });
 </script>
