@@ -506,7 +506,6 @@ export class AIInterceptor {
     modelOutcome?: ModelOutcome,
     fileTexts?: FileTextResult[],
   ): void {
-    const sequence = this.arrivalOf(details);
     let gated = false;
     let answered = false;
     let pendingId: string | undefined;
@@ -517,14 +516,17 @@ export class AIInterceptor {
       answer({ cancel });
     };
     try {
+      const sequence = this.arrivalOf(details);
       const url = parseAddress(details.url);
       if (url === undefined) return respond(false);
       const host = canonicalHost(url.hostname);
       const uploadPage = this.uploadPageFor(host, details);
       const path = url.pathname;
       const chatPath = isAIAPIPath(path);
-      // The canonical host, so that "claude.ai." is watched as "claude.ai" is.
-      const taken = isAIDomain(host) || this.rules.isWatched(host) || chatPath || uploadPage !== undefined;
+      // The canonical host, so that "claude.ai." is watched as "claude.ai" is. The firm's list is
+      // asked last: a list that cannot answer must not let out a request that the registry, its
+      // path or its page already mark as going to an AI service.
+      const taken = isAIDomain(host) || chatPath || uploadPage !== undefined || this.rules.isWatched(host);
       if (!taken) return respond(false);
       gated = true;
 
@@ -683,14 +685,20 @@ export class AIInterceptor {
         respond(false);
       }
     } catch (error) {
-      if (!gated) {
-        // Before the gate took the request nothing of it was read: it goes as it came.
-        respond(false);
-        return;
-      }
-      this.log.error(`${CHECK_FAILED_LINE} (${failureKindOf(error)} while ${stage})`);
+      // Before the gate took the request nothing of it was read: it goes as it came.
+      if (!gated) return respond(false);
       if (pendingId !== undefined) this.pendingRequests.delete(pendingId);
       respond(true);
+      this.logFailure(error, stage);
+    }
+  }
+
+  /** The failure line, written once the request is cancelled: a log that fails cannot keep it open. */
+  private logFailure(error: unknown, stage: string): void {
+    try {
+      this.log.error(`${CHECK_FAILED_LINE} (${failureKindOf(error)} while ${stage})`);
+    } catch {
+      // The request is cancelled already; there is no one else to tell.
     }
   }
 
@@ -717,8 +725,8 @@ export class AIInterceptor {
         return deferrals.continueAfterFileRead(details, answer, modelOutcome, texts);
       })
       .catch((error: unknown) => {
-        this.log.error(`${CHECK_FAILED_LINE} (${failureKindOf(error)} while reading its files)`);
         answer({ cancel: true });
+        this.logFailure(error, "reading its files");
       });
   }
 
@@ -733,8 +741,8 @@ export class AIInterceptor {
       .check(text)
       .then((outcome) => this.handle(details, answer, outcome, fileTexts))
       .catch((error: unknown) => {
-        this.log.error(`${CHECK_FAILED_LINE} (${failureKindOf(error)} while asking the name model)`);
         answer({ cancel: true });
+        this.logFailure(error, "asking the name model");
       });
   }
 

@@ -425,6 +425,28 @@ describe("the holds", () => {
     expect(row).toMatchObject({ names_checked: 0, names_check_reason: "model timed out" });
   });
 
+  it("waits at most 9 s for a name model that never answers, then decides with names not checked", async () => {
+    vi.useFakeTimers();
+    const asked: string[] = [];
+    const { session, auditLog } = open({
+      rules: gateRules(undefined, { modelWanted: () => true, modelNotAsked: () => null }),
+      settings: { apiKey: "tok-1", apiBaseUrl: "https://platform.example" },
+      gate: {
+        fetch: (url) => {
+          asked.push(url);
+          return new Promise(() => undefined);
+        },
+      },
+    });
+    const sent = session.send({ url: CHAT, body: chatBody("Summarise the memo") });
+    expect(asked).toEqual(["https://platform.example/v1/prompt-rules/names-in-text"]);
+    await vi.advanceTimersByTimeAsync(8_999);
+    expect(sent.answered()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await sent.answer).toEqual({ cancel: false });
+    expect(auditRows(auditLog)[0]).toMatchObject({ names_checked: 0, names_check_reason: "model timed out" });
+  });
+
   it("does not hold an empty body for the model", async () => {
     const asked: string[] = [];
     const { session } = open({
@@ -527,3 +549,86 @@ function sourceFiles(folder: string): string[] {
   }
   return found;
 }
+
+describe("the failure rule, where the failure is in the gate's own edges", () => {
+  it("answers the request once, cancelled, when even the error log fails", async () => {
+    const { session, gate } = open({
+      gate: {
+        log: {
+          error: () => {
+            throw new Error("stderr closed");
+          },
+          warn: () => undefined,
+        },
+      },
+    });
+    gate.on("ai-event", () => {
+      throw new Error("listener failed");
+    });
+    const sent = session.send({ url: CHAT, body: chatBody("hello") });
+    expect(sent.response()).toEqual({ cancel: true });
+    expect(gate.pendingRequests.size).toBe(0);
+    expect(session.faults).toEqual([]);
+  });
+
+  it("cancels a request whose name-model hold rejects, and says the check failed", async () => {
+    const { session, gate, errors } = open({
+      rules: gateRules(undefined, { modelWanted: () => true }),
+      model: () => Promise.reject(new RangeError(`model saw ${VALID_IBAN}`)),
+    });
+    const sent = session.send({ url: CHAT, body: chatBody("hello there") });
+    expect(sent.answered()).toBe(false);
+    expect(await sent.answer).toEqual({ cancel: true });
+    expect(errors).toEqual([`${CHECK_FAILED_LINE} (RangeError while asking the name model)`]);
+    expect(gate.pendingRequests.size).toBe(0);
+    expect(session.faults).toEqual([]);
+  });
+
+  it("still checks a chat path and an AI page's upload when the firm's list cannot answer", async () => {
+    const rules = gateRules(undefined, {
+      isWatched: () => {
+        throw new Error("index broken");
+      },
+    });
+    const { session } = open({ rules });
+    const chat = session.send({ url: "https://example.org/api/chat", body: chatBody(`IBAN ${VALID_IBAN}`) });
+    expect(chat.response()).toEqual({ cancel: true });
+    const picture = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1]);
+    const upload = session.send({
+      url: "https://files.oaiusercontent.com/file-1",
+      method: "PUT",
+      referrer: "https://chatgpt.com/c/1",
+      uploadData: [{ bytes: picture }],
+    });
+    expect(upload.response()).toEqual({ cancel: true });
+  });
+});
+
+describe("the service host", () => {
+  it("asks the firm's list and keys every answer with the host as written canonically", async () => {
+    const asked: string[] = [];
+    const base = firmRules();
+    const { session, gate, auditLog } = open({
+      rules: gateRules(base, {
+        isWatched: (host) => {
+          asked.push(host);
+          return base.isWatched(host);
+        },
+      }),
+    });
+    const body = chatBody(`IBAN ${VALID_IBAN}`);
+    const url = "https://AI.Kanzlei.Example./ask";
+    expect(session.send({ url, body }).response()).toEqual({ cancel: true });
+    expect(asked).toEqual(["ai.kanzlei.example"]);
+    expect(gate.allowHostOnce("Ai.Kanzlei.Example.", "client asked for it")).toMatchObject({
+      success: true,
+      host: "ai.kanzlei.example",
+    });
+    expect(session.send({ url: "https://ai.kanzlei.example/ask", body }).response()).toEqual({
+      cancel: false,
+    });
+    const rows = auditRows(auditLog);
+    expect(rows.map((row) => row.platform)).toEqual(["In-house AI", "In-house AI"]);
+    expect(rows[1]).toMatchObject({ policy_rule_id: "send_anyway", message_key: rows[0]!.message_key });
+  });
+});
