@@ -308,7 +308,7 @@ const CATALOGUE: readonly (readonly [key: string, german: string])[] = [
   ["Nothing has been refused yet", "Bisher wurde nichts abgelehnt"],
   [
     "The clipboard could not be written. Try again.",
-    "Die Zwischenablage konnte nicht beschrieben werden. Versuchen Sie es erneut.",
+    "Das Kopieren in die Zwischenablage ist fehlgeschlagen. Versuchen Sie es erneut.",
   ],
   ["Unknown AI", "Unbekannte KI"],
   [
@@ -683,12 +683,12 @@ const CATALOGUE: readonly (readonly [key: string, german: string])[] = [
   // What is recorded, the empty activity list, the About text, sites not watched, what was scanned and priced
   [
     "The first 200 characters, with every detail the scanner recognises replaced: bank, card and tax numbers, contact details, and health, religion and the other special categories named in words. It cannot take out what it does not recognise — a name, an address in an unusual format, a health detail written in other words stay in.",
-    "Die ersten 200 Zeichen, erkannte Angaben ersetzt. Dazu gehören Bank-, Karten- und Steuernummern, Kontaktdaten sowie Wörter zu Gesundheit, Religion oder anderen sensiblen Themen. Nicht erkannte Namen, ungewöhnliche Adressen und anders formulierte Gesundheitsangaben bleiben enthalten. Prüfen Sie die Kopie vor dem Senden.",
+    "Die ersten 200 Zeichen, in denen erkannte Angaben ersetzt sind. Dazu gehören Bank-, Karten- und Steuernummern, Kontaktdaten sowie Wörter zu Gesundheit, Religion oder anderen sensiblen Themen. Nicht erkannte Namen, ungewöhnliche Adressen und anders formulierte Gesundheitsangaben bleiben enthalten. Prüfen Sie die Kopie vor dem Senden.",
   ],
   ["AI interactions will appear here as you browse", "KI-Interaktionen erscheinen hier, während Sie surfen"],
   [
     "AI-aware browser with built-in governance monitoring,",
-    "KI-bewusster Browser mit integrierter Governance-Überwachung,",
+    "Browser für KI-Dienste mit integrierter Governance-Überwachung,",
   ],
   [
     "PII detection, and compliance tracking for enterprise AI usage.",
@@ -843,7 +843,7 @@ const CATALOGUE: readonly (readonly [key: string, german: string])[] = [
   ["About Orbenta Browser", "Über Orbenta Browser"],
   [
     "AI-aware browsing. This browser reads the requests your AI services send from this machine.",
-    "KI-bewusstes Surfen. Dieser Browser liest die Anfragen, die Ihre KI-Dienste von diesem Computer senden.",
+    "Surfen mit KI-Aufsicht. Dieser Browser liest die Anfragen, die Ihre KI-Dienste von diesem Computer senden.",
   ],
   ["Checking what this browser is set to do", "Es wird geprüft, wofür dieser Browser eingerichtet ist"],
   [
@@ -1040,7 +1040,7 @@ const CATALOGUE: readonly (readonly [key: string, german: string])[] = [
     "Which service, when, how long the message was. None of what you wrote.",
     "Welcher Dienst, wann, wie lang die Nachricht war. Nichts von dem, was Sie geschrieben haben.",
   ],
-  ["The message, with what we recognise taken out", "Die Nachricht, erkannte Angaben entfernt"],
+  ["The message, with what we recognise taken out", "Die Nachricht ohne erkannte Angaben"],
   ["The message as you wrote it", "Die Nachricht, wie Sie sie geschrieben haben"],
   [
     "The first 200 characters, unchanged, personal data included.",
@@ -1056,7 +1056,7 @@ const CATALOGUE: readonly (readonly [key: string, german: string])[] = [
   ],
   [
     "The first 200 characters are stored with recognised bank account, tax and card numbers replaced. Anything the scanner does not recognise is stored as you wrote it.",
-    "Die ersten 200 Zeichen werden gespeichert, erkannte Bankkonto-, Steuer- und Kartennummern ersetzt. Was die Prüfung nicht erkennt, wird so gespeichert, wie Sie es geschrieben haben.",
+    "Die ersten 200 Zeichen werden gespeichert, wobei erkannte Bankkonto-, Steuer- und Kartennummern ersetzt werden. Was die Prüfung nicht erkennt, wird so gespeichert, wie Sie es geschrieben haben.",
   ],
   ["Live activity feed", "Live-Aktivitätsverlauf"],
   // About dialog labels

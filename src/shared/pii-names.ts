@@ -216,6 +216,26 @@ export function notCheckedSentence(keys: readonly string[], language?: unknown):
   );
 }
 
+// The readers of untrusted payloads that the sentence builders use, shared with the notice
+// drawn into AI pages so that both count words and read lists the same way.
+
+/** The words of a text, parted at runs of white space. */
+export function wordCount(text: string): number {
+  return text.split(/\s+/).filter((piece) => piece !== "").length;
+}
+
+/** Lists from the shell page or a payload arrive unchecked; anything but an array reads as empty. */
+export function listOf<T>(items: readonly T[] | undefined | null): readonly T[] {
+  return Array.isArray(items) ? items : [];
+}
+
+/** A value as text: a text as it stands, nothing for null or an absent value. */
+export function textOf(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (value === undefined || value === null) return "";
+  return String(value);
+}
+
 /**
  * The name of one finding key, said in `language` (the current one when not given); a key
  * outside the table is said as itself with blanks for its underscores, never as nothing.
@@ -246,21 +266,6 @@ function fileWordOf(kind: string): string {
   return Object.hasOwn(FILE_WORDS, kind) ? FILE_WORDS[kind]! : OTHER_FILE_WORD;
 }
 
-function wordCount(text: string): number {
-  return text.split(/\s+/).filter((piece) => piece !== "").length;
-}
-
 function distinct(items: readonly string[]): string[] {
   return [...new Set(items)];
-}
-
-/** Lists from the shell page arrive unchecked; anything but an array reads as empty. */
-function listOf<T>(items: readonly T[] | undefined | null): readonly T[] {
-  return Array.isArray(items) ? items : [];
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (value === undefined || value === null) return "";
-  return String(value);
 }

@@ -126,6 +126,17 @@ describe("updateSettings and the session token", () => {
     expect(new SettingsManager(dir, log).getSettings()).not.toHaveProperty("apiKey");
   });
 
+  it.each([[""], [null]])(
+    "takes an apiKey of %j as a value: it becomes the token and is never written",
+    (value) => {
+      const store = new SettingsManager(dir, log);
+      store.setRuntimeToken("tok-before");
+      store.updateSettings({ apiKey: value as string });
+      expect(store.getSettings()).toHaveProperty("apiKey", value);
+      expect(readJson()).not.toHaveProperty("apiKey");
+    },
+  );
+
   it("sets and clears the token through setRuntimeToken without touching the file", () => {
     const store = new SettingsManager(dir, log);
     store.setRuntimeToken("tok-y");
