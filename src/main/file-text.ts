@@ -302,7 +302,6 @@ const JPEG_START = [0xff, 0xd8, 0xff];
 const PDF_MARKER = [0x25, 0x50, 0x44, 0x46, 0x2d]; // "%PDF-"
 const END_SIGNATURE = 0x06054b50;
 const CENTRAL_SIGNATURE = 0x02014b50;
-const LOCAL_SIGNATURE = 0x04034b50;
 const METHOD_STORED = 0;
 const METHOD_DEFLATED = 8;
 
@@ -416,8 +415,9 @@ function entryContent(bytes: Uint8Array, entry: ZipEntry): Uint8Array {
   if ((entry.flags & 1) !== 0) throw new Error("encrypted document");
   const at = entry.localOffset;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (at + 30 > bytes.length || view.getUint32(at, true) !== LOCAL_SIGNATURE)
+  if (at + 30 > bytes.length || !startsWith(bytes.subarray(at), ZIP_LOCAL_SIGNATURE)) {
     throw new Error("bad local header");
+  }
   if (entry.method !== METHOD_STORED && entry.method !== METHOD_DEFLATED) {
     throw new Error(`zip method ${entry.method}`);
   }

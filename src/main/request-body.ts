@@ -78,7 +78,7 @@ export function extractPrompt(body: string): ParsedPrompt {
   const scanTruncated = body.length > MAX_SCAN_BYTES;
   // A cut JSON body is read as written: never walked, never form-decoded.
   let reading = scanTruncated ? undefined : parsed.ok ? walkedText(parsed.value) : undefined;
-  if (reading === undefined) reading = withDecodedForm(body.slice(0, MAX_SCAN_BYTES));
+  if (reading === undefined) reading = withDecodedForm(withoutCutEscape(body.slice(0, MAX_SCAN_BYTES)));
   let scanText = splitIntoFields(reading);
   // A service that sends the whole chat with every message puts the newest turn last, which a
   // cut body would otherwise never reach.
@@ -269,6 +269,34 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 function memberOf(value: unknown, name: string): unknown {
   return isObject(value) && Object.prototype.hasOwnProperty.call(value, name) ? value[name] : undefined;
+}
+
+/**
+ * A body cut at the scan cap may end inside a percent escape, or between the escapes of one
+ * character's bytes. That unfinished tail, which the cap cut and not the sender, is dropped, so
+ * that the text before it is still read decoded rather than as written; what it held lies past
+ * the cut and is already marked as not read.
+ */
+function withoutCutEscape(text: string): string {
+  let end = text.length;
+  if (text.endsWith("%")) end -= 1;
+  else if (/%[0-9A-Fa-f]$/.test(text.slice(-2))) end -= 2;
+  // The escapes of a character's bytes, read back from the cut: continuation bytes, then the
+  // lead byte that says how many continuations the character needs.
+  let continuations = 0;
+  for (let at = end - 3; at >= 0 && continuations <= 3; at -= 3) {
+    const escape = /^%([0-9A-Fa-f]{2})$/.exec(text.slice(at, at + 3));
+    if (!escape) break;
+    const byte = parseInt(escape[1]!, 16);
+    if (byte >= 0x80 && byte < 0xc0) {
+      continuations += 1;
+      continue;
+    }
+    const needed = byte >= 0xf0 ? 3 : byte >= 0xe0 ? 2 : byte >= 0xc0 ? 1 : 0;
+    if (continuations < needed) end = at;
+    break;
+  }
+  return text.slice(0, end);
 }
 
 /** The message of a parsed JSON body, by the shapes the services send. */

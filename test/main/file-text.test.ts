@@ -6,6 +6,7 @@ import {
   DOCX_MAX_PARTS,
   FILE_TEXT_MAX_BYTES,
   FILE_TEXT_MAX_CHARS,
+  PDF_MAX_MS,
   PLAIN_TEXT_MAX_BYTES,
   decodeText,
   docxText,
@@ -179,6 +180,11 @@ describe("ZIP containers", () => {
       "could not be read (zip method 12)",
     ],
     [
+      "a local header that is not one",
+      withBrokenLocalHeader(docxFile(["x"])),
+      "could not be read (bad local header)",
+    ],
+    [
       "a broken deflate stream",
       zipFile([{ name: "word/document.xml", raw: new Uint8Array([0xff, 0xff, 0xff, 0xff]) }]),
       "could not be read (",
@@ -247,6 +253,13 @@ describe("Word documents", () => {
   });
 });
 
+/** The container with the local header of its last entry overwritten. */
+function withBrokenLocalHeader(zip: Uint8Array): Uint8Array {
+  const bytes = Buffer.from(zip);
+  bytes.writeUInt32LE(0, bytes.lastIndexOf(Buffer.from("PK\x03\x04", "latin1")));
+  return new Uint8Array(bytes);
+}
+
 function zipOf(bodyXml: string): Uint8Array {
   return zipFile([{ name: "word/document.xml", data: `<w:document>${bodyXml}</w:document>` }]);
 }
@@ -268,6 +281,19 @@ describe("OpenDocument text", () => {
       odtFile('<text:p>caption</text:p><draw:frame><draw:image xlink:href="p.png"/></draw:frame>'),
     );
     expect(read).toEqual({ kind: "odt", text: "caption\n", truncated: true });
+  });
+
+  it("gives no text, read in part, for content that inflates to the budget", async () => {
+    const content = Buffer.concat([
+      Buffer.from("<office:text><text:p>"),
+      Buffer.alloc(DOCX_MAX_INFLATED, 0x61),
+      Buffer.from("</text:p></office:text>"),
+    ]);
+    const bomb = zipFile([
+      { name: "mimetype", data: "application/vnd.oasis.opendocument.text", method: 0 },
+      { name: "content.xml", raw: deflateRawSync(content) },
+    ]);
+    expect(await fileText(bomb)).toEqual({ kind: "odt", text: "", truncated: true });
   });
 
   it.each([
@@ -437,6 +463,28 @@ describe("PDF reading threads", () => {
     // The next PDF gets a fresh thread and is read.
     const next = await pool.read(onePagePdf("BT /F1 9 Tf (after) Tj ET"), limits);
     expect(next.text).toBe("after\n");
+  });
+
+  it("gives a PDF past its time the time-limit reason, and reads the next PDF", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const slow = fileText(hostilePdf());
+      await vi.advanceTimersByTimeAsync(PDF_MAX_MS);
+      expect(await slow).toEqual({
+        kind: "unreadable",
+        text: "",
+        truncated: false,
+        reason: "could not be read (took longer than 15 s)",
+        format: "pdf",
+      });
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(await fileText(onePagePdf("BT /F1 9 Tf (later) Tj ET"))).toEqual({
+      kind: "pdf",
+      text: "later\n",
+      truncated: false,
+    });
   });
 
   it("reads PDFs waiting for a thread in turn", async () => {

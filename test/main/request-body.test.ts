@@ -289,6 +289,23 @@ describe("the scan text", () => {
     expect(detectRequestPii(parsed).types).toEqual(["iban"]);
   });
 
+  // The cap may fall inside an escape, or between the escapes of one character: the text before
+  // it must still be read decoded, not as written.
+  it.each([
+    ["inside an escape", "%", "20zzz"],
+    ["after the percent sign and one digit", "%2", "0zzz"],
+    ["between the escapes of one character", "%C3", "%BCzzz"],
+    ["between the escapes of a four-byte character", "%F0%9F%98", "%80zzz"],
+  ])("reads a form body cut %s decoded up to the cut", (_case, beforeCut, afterCut) => {
+    const start = `data=Konto+IBAN+${IBAN.replace(/ /g, "+")}%2C+Anna+M%C3%BCller+`;
+    const body = start + "y".repeat(MAX_SCAN_BYTES - start.length - beforeCut.length) + beforeCut + afterCut;
+    const parsed = extractPrompt(body);
+    expect(parsed.scanTruncated).toBe(true);
+    expect(parsed.scanText).toContain(`Konto IBAN ${IBAN}`);
+    expect(parsed.scanText).toContain("Anna Müller");
+    expect(detectRequestPii(parsed).types).toEqual(["iban"]);
+  });
+
   it("does not cut a body of exactly the cap", () => {
     const prefix = '{"prompt":"';
     const body = `${prefix}${"a".repeat(MAX_SCAN_BYTES - prefix.length - 2)}"}`;
