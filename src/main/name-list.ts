@@ -710,7 +710,10 @@ export class NamesRefresher {
       if (outcome.kind === "failed" && outcome.copy?.key === NAMES_INSECURE_ADDRESS) {
         this.log.warn("[names] not loaded: the platform address is neither https nor loopback http");
       }
-      rules.applyNamesFetch(outcome);
+      // A token handed over during the load belongs to a newer session, whose own load follows:
+      // a list sent for the older one may be another organisation's.
+      if (this.next === null) rules.applyNamesFetch(outcome);
+      else this.log.warn("[names] an answer for a replaced session was not applied");
       this.deps.onChange();
     } catch (error) {
       this.log.warn(`[names] the load could not be applied: ${describe(error)}`);

@@ -127,7 +127,7 @@ export class NameModel {
     const baseUrl = this.deps.getBaseUrl();
     if (!tokenMayGoTo(baseUrl)) {
       this.log.warn("[name-model] not asked: the platform address is neither https nor loopback http");
-      return withCut(notChecked(MODEL_INSECURE_ADDRESS, {}, "error"), cut);
+      return notChecked(MODEL_INSECURE_ADDRESS, {}, "error");
     }
     const url = baseUrl + NAMES_IN_TEXT_PATH;
 
@@ -156,22 +156,20 @@ export class NameModel {
       if (response.status < 200 || response.status > 299) {
         const detail = isObject(body) ? body.detail : undefined;
         const message = isObject(detail) ? detail.message : undefined;
-        const outcome =
-          typeof message === "string" && message !== ""
-            ? notChecked(message)
-            : notChecked(MODEL_HTTP_ERROR, { status: response.status });
-        return withCut(outcome, cut);
+        return typeof message === "string" && message !== ""
+          ? notChecked(message)
+          : notChecked(MODEL_HTTP_ERROR, { status: response.status });
       }
-      return withCut(readAnswer(sent, body), cut);
+      // Only an answer read from a success says how much was looked at; a text longer than
+      // what was sent was looked at in part, whatever the answer said.
+      const outcome = readAnswer(sent, body);
+      return cut ? { ...outcome, partial: true } : outcome;
     } catch (error) {
       if (timedOut) {
-        return withCut(
-          notChecked(MODEL_TIMED_OUT, { seconds: Math.round(this.waitMs / 1000) }, "timed_out"),
-          cut,
-        );
+        return notChecked(MODEL_TIMED_OUT, { seconds: Math.round(this.waitMs / 1000) }, "timed_out");
       }
       this.log.warn(`[name-model] not reached: ${describe(error)}`);
-      return withCut(notChecked(MODEL_UNREACHABLE, {}, "error"), cut);
+      return notChecked(MODEL_UNREACHABLE, {}, "error");
     } finally {
       this.deps.clearTimeout(timer);
     }
@@ -288,11 +286,6 @@ function notChecked(
   code: ModelOutcomeCode = reason.toLowerCase().includes(TIMED_OUT_WORDS) ? "timed_out" : "error",
 ): ModelOutcome {
   return { checked: false, names: [], partial: false, reason: browserMessage(reason, values), code };
-}
-
-/** A text longer than what was sent was looked at only in part, whatever the answer said. */
-function withCut(outcome: ModelOutcome, cut: boolean): ModelOutcome {
-  return cut ? { ...outcome, partial: true } : outcome;
 }
 
 /** The rules' row for names on no list while the rules can use the model: loaded, trusted, fresh. */

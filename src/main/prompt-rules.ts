@@ -55,17 +55,13 @@ export const DETAIL_KINDS = [
 ] as const;
 export type DetailKind = (typeof DETAIL_KINDS)[number];
 
+/** Kinds whose row every payload must hold. */
+const REQUIRED_KINDS: readonly DetailKind[] = ["numbers", "contact", "files"];
+
 /** Kinds whose row a payload may leave out; an absent row takes the built-in action. */
-export const OPTIONAL_KINDS: readonly DetailKind[] = [
-  "names",
-  "special_categories",
-  "criminal_record",
-  "nationality",
-  "hiring_decision",
-  "prompt_injection",
-  "unlisted_names",
-  "too_large",
-];
+export const OPTIONAL_KINDS: readonly DetailKind[] = DETAIL_KINDS.filter(
+  (kind) => !REQUIRED_KINDS.includes(kind),
+);
 
 export const COLUMNS = ["with_agreement", "without_agreement"] as const;
 export type RulesColumn = (typeof COLUMNS)[number];

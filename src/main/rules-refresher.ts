@@ -196,7 +196,11 @@ export class RulesRefresher {
         deadlineMs: this.deadlineMs,
         timers: this.timers,
       });
-      this.apply(outcome);
+      // A token handed over during the load belongs to a newer session: what the platform told
+      // the older one (its organisation's rules, or a refusal of it) is not this session's, and
+      // the load that follows with the new token brings the answer that counts.
+      if (this.nextToken === null) this.apply(outcome);
+      else this.log.warn("[rules] an answer for a replaced session was not applied");
     } catch (error) {
       this.log.warn(`[rules] the load could not be applied: ${errorText(error)}`);
     }
@@ -253,12 +257,12 @@ async function load(
   if (status === 304) return { kind: "unchanged" };
   if (status === 401 || status === 403) return { kind: "expired", status };
   if (status < 200 || status > 299) {
-    void response.body?.getReader().cancel();
+    discard(response.body);
     return failedWith(RULES_HTTP_FAILED, { status });
   }
   const declared = Number(response.headers.get("content-length") ?? 0);
   if (Number.isFinite(declared) && declared > MAX_RULES_BYTES) {
-    void response.body?.getReader().cancel();
+    discard(response.body);
     return failedWith(RULES_TOO_LARGE, { bytes: declared, max: MAX_RULES_BYTES });
   }
   const read = await readCapped(response.body, MAX_RULES_BYTES);
@@ -310,6 +314,22 @@ async function readCapped(body: RulesBody | null, max: number): Promise<CappedRe
   return { kind: "read", data, bytes };
 }
 
+/**
+ * Frees a body that is not read. Cancelling a stream that already broke fails, and that failure
+ * says nothing the outcome has not said.
+ */
+function discard(body: RulesBody | null): void {
+  if (body === null) return;
+  try {
+    body
+      .getReader()
+      .cancel()
+      .catch(() => {});
+  } catch {
+    // A body already taken needs no freeing.
+  }
+}
+
 function failedWith(key: string, values: MessageValues): RulesFetchOutcome {
   return { kind: "failed", error: browserMessage(key, values), copy: { key, values } };
 }
@@ -324,7 +344,8 @@ function defaultRequest(): RulesRequest {
   return (url, init) => fetch(url, init);
 }
 
-function globalTimers(): RefresherTimers {
+/** The runtime's own timers, for a refresher or a load given none. */
+export function globalTimers(): RefresherTimers {
   return {
     setTimeout: (callback, ms) => setTimeout(callback, ms),
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),

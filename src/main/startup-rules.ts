@@ -1,7 +1,7 @@
 import { DEFAULT_SETTINGS } from "../shared/types";
 import { NamesRefresher, type NamesFetchFunction } from "./name-list";
 import { PromptRules } from "./prompt-rules";
-import { RulesRefresher, type RefresherTimers, type RulesRequest } from "./rules-refresher";
+import { RulesRefresher, globalTimers, type RefresherTimers, type RulesRequest } from "./rules-refresher";
 
 /** Logged at start-up when the copy on disk exists and cannot be used. */
 export const RULES_UNREADABLE_AT_START = "Prompt rules on disk could not be read: ";
@@ -79,14 +79,5 @@ export function platformBaseUrl(
   return () => {
     const value = settings()?.getSettings().apiBaseUrl;
     return typeof value === "string" ? value : DEFAULT_SETTINGS.apiBaseUrl;
-  };
-}
-
-function globalTimers(): RefresherTimers {
-  return {
-    setTimeout: (callback, ms) => setTimeout(callback, ms),
-    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-    setInterval: (callback, ms) => setInterval(callback, ms),
-    clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
   };
 }

@@ -746,6 +746,22 @@ describe("NamesRefresher", () => {
     refresher.stop();
   });
 
+  it("applies nothing of a load whose token was replaced meanwhile", async () => {
+    stub.sequence("GET /v1/prompt-rules/names", [{ body: payload(), delayMs: 30 }, { status: 500 }]);
+    const { names, refresher, changes } = setUp();
+    refresher.start("old");
+    // A session that names no organisation would take any organisation's list.
+    names.setSignedIn(true, null);
+    refresher.start("new");
+    await refresher.refreshNow("new");
+    const seen = stub.requestsTo("/v1/prompt-rules/names").map((r) => r.headers.authorization);
+    expect(seen).toEqual(["Bearer old", "Bearer new"]);
+    expect(names.nameList).toBeNull();
+    expect(names.namesState).toBe("failed");
+    expect(changes()).toBe(2);
+    refresher.stop();
+  });
+
   it("applies a load still under way after stop, and drops a token handed over before it", async () => {
     stub.on("GET /v1/prompt-rules/names", { body: payload(), delayMs: 30 });
     const { names, refresher, changes } = setUp();

@@ -141,11 +141,15 @@ describe("NameModel against the platform", () => {
     });
   });
 
-  it("keeps a not-checked outcome of a cut text partial", async () => {
-    stub.on(ROUTE, { status: 500 });
+  it.each<[string, StubReply, boolean]>([
+    // Only an answer read from a success says how much was looked at.
+    ["a success that did not check", answered({ checked: false }), true],
+    ["an error status", { status: 500 }, false],
+  ])("calls a not-checked outcome of a cut text partial only after %s", async (_, reply, partial) => {
+    stub.on(ROUTE, reply);
     expect(await client().model.check("x".repeat(MODEL_MAX_CHARS + 1))).toMatchObject({
       checked: false,
-      partial: true,
+      partial,
       code: "error",
     });
   });

@@ -28,6 +28,7 @@ import type { DecisionRules } from "../../src/main/send-decision";
 import {
   DETAIL_KINDS,
   NOT_SAVED,
+  OPTIONAL_KINDS,
   PromptRules,
   RULES_FILE_NAME,
   ServiceIndex,
@@ -40,49 +41,23 @@ import {
   valuesKeyOf,
   type PromptFinding,
   type RulesPayload,
-  type RulesService,
   type RulesState,
 } from "../../src/main/prompt-rules";
 import { PlatformStub } from "../support/platform-stub";
+import { rulesPayload, rulesService } from "../support/rules-fixtures";
 
 const NOW = 1_700_000_000_000;
 
-function service(overrides: Partial<RulesService> = {}): RulesService {
-  return {
-    key: "chat",
-    name: "Firm Chat",
-    has_agreement: true,
-    added_by_firm: false,
-    column: "with_agreement",
-    hosts: ["chat.example.com"],
-    ...overrides,
-  };
-}
-
-/** A sound payload in which the two columns differ for every required kind, so a test can tell them apart. */
+/** A sound payload with a second service, without an agreement, and a field the check does not name. */
 function payload(overrides: Record<string, unknown> = {}): RulesPayload {
-  return {
-    schema: 1,
-    organization: { id: "org-1", name: "Kanzlei Berg" },
-    route: "route_1",
-    stop_every_prompt: false,
-    actions: {
-      numbers: { with_agreement: "note", without_agreement: "stop" },
-      contact: { with_agreement: "off", without_agreement: "ask" },
-      files: { with_agreement: "note", without_agreement: "stop" },
-    },
+  return rulesPayload({
     services: [
-      service(),
-      service({ key: "other", name: "Other AI", column: "without_agreement", hosts: ["other.ai"] }),
+      rulesService(),
+      rulesService({ key: "other", name: "Other AI", column: "without_agreement", hosts: ["other.ai"] }),
     ],
-    not_checked: ["photo"],
-    refresh_seconds: 900,
-    max_age_seconds: 86_400,
-    version: "v1",
-    issued_at: "2024-05-01T10:00:00Z",
     extra_field: { kept: true },
     ...overrides,
-  } as RulesPayload;
+  });
 }
 
 const clone = <T>(value: T): T => structuredClone(value);
@@ -187,7 +162,7 @@ describe("parseRules", () => {
     ["services not a list", (p) => void (p.services = {}), "The rules carry no service list."],
     [
       "5001 services",
-      (p) => void (p.services = Array.from({ length: 5001 }, () => service({ hosts: [] }))),
+      (p) => void (p.services = Array.from({ length: 5001 }, () => rulesService({ hosts: [] }))),
       "The service list has 5001 entries; at most 5000.",
     ],
     [
@@ -228,7 +203,9 @@ describe("parseRules", () => {
       "50001 hosts across services",
       (p) =>
         void (p.services = [0, 1].map((s) =>
-          service({ hosts: Array.from({ length: s === 0 ? 25_000 : 25_001 }, (_, i) => `h${i}.s${s}.de`) }),
+          rulesService({
+            hosts: Array.from({ length: s === 0 ? 25_000 : 25_001 }, (_, i) => `h${i}.s${s}.de`),
+          }),
         )),
       "The list names 50001 hosts; at most 50000.",
     ],
@@ -261,6 +238,45 @@ describe("parseRules", () => {
     ],
     ["issued_at in words", (p) => void (p.issued_at = "yesterday"), "The rules carry no issue time."],
     ["issued_at as a number", (p) => void (p.issued_at = 1714557600), "The rules carry no issue time."],
+    [
+      "an impossible issue date",
+      (p) => void (p.issued_at = "2024-13-01T00:00:00Z"),
+      "The rules carry no issue time.",
+    ],
+    [
+      "an organisation given as text",
+      (p) => void (p.organization = "org-1"),
+      "The rules do not name their organisation.",
+    ],
+    [
+      "an organisation name that is no text",
+      (p) => void (p.organization.name = 7),
+      "The rules do not name their organisation.",
+    ],
+    ["a row that is no object", (p) => void (p.actions.contact = "note"), "No actions for contact."],
+    [
+      "a cell left out",
+      (p) => void delete p.actions.files.with_agreement,
+      "The action for files, with_agreement is not note, ask, stop or off.",
+    ],
+    ["a service that is no object", (p) => void p.services.push(null), "A service in the list is malformed."],
+    [
+      "a service key that is no text",
+      (p) => void (p.services[0].key = 1),
+      "A service in the list is malformed.",
+    ],
+    ["not_checked missing", (p) => void delete p.not_checked, "The rules do not say what is not checked."],
+    [
+      "max_age_seconds missing",
+      (p) => void delete p.max_age_seconds,
+      "max_age_seconds is not a positive number.",
+    ],
+    ["a version that is no text", (p) => void (p.version = 1), "The rules carry no version."],
+    [
+      "two faults, of which the earlier check speaks",
+      (p) => void Object.assign(p, { schema: 2, route: "route_9", version: "" }),
+      "The rules have schema 2, not 1.",
+    ],
   ])("refuses %s", (_name, mutate, reason) => {
     const raw = clone(payload()) as Loose;
     const replaced = mutate(raw);
@@ -269,13 +285,26 @@ describe("parseRules", () => {
 
   it("takes exactly 5000 services and exactly 50000 hosts", () => {
     const many = payload({
-      services: Array.from({ length: 5000 }, (_, i) => service({ hosts: [`s${i}.de`] })),
+      services: Array.from({ length: 5000 }, (_, i) => rulesService({ hosts: [`s${i}.de`] })),
     });
     expect(parseRules(many).ok).toBe(true);
     const hosts = Array.from({ length: 50_000 }, (_, i) => `h${i}.example.de`);
-    expect(parseRules(payload({ services: [service({ hosts })] })).ok).toBe(true);
+    expect(parseRules(payload({ services: [rulesService({ hosts })] })).ok).toBe(true);
     expect(hostOf(253)).toHaveLength(253);
-    expect(parseRules(payload({ services: [service({ hosts: [hostOf(253)] })] })).ok).toBe(true);
+    expect(parseRules(payload({ services: [rulesService({ hosts: [hostOf(253)] })] })).ok).toBe(true);
+  });
+
+  it("lets every kind but numbers, contact and files leave its row out", () => {
+    expect(OPTIONAL_KINDS).toEqual([
+      "names",
+      "special_categories",
+      "criminal_record",
+      "nationality",
+      "hiring_decision",
+      "prompt_injection",
+      "unlisted_names",
+      "too_large",
+    ]);
   });
 
   it("never throws on odd values", () => {
@@ -287,9 +316,9 @@ describe("parseRules", () => {
 
 describe("ServiceIndex", () => {
   it("lets the longest listed suffix at a label boundary win, and the first service keep a shared host", () => {
-    const parent = service({ key: "parent", hosts: ["example.com"] });
-    const child = service({ key: "child", hosts: ["chat.example.com"] });
-    const late = service({ key: "late", hosts: ["example.com"] });
+    const parent = rulesService({ key: "parent", hosts: ["example.com"] });
+    const child = rulesService({ key: "child", hosts: ["chat.example.com"] });
+    const late = rulesService({ key: "late", hosts: ["example.com"] });
     const index = new ServiceIndex([parent, child, late]);
     expect(index.match("CHAT.Example.com")?.key).toBe("child");
     expect(index.match("eu.chat.example.com")?.key).toBe("child");

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -146,6 +146,36 @@ describe("fetchRules against the platform", () => {
     expect(pulled * 64 * 1024).toBeLessThan(MAX_RULES_BYTES + 3 * 64 * 1024);
     expect(cancelled).toBe(true);
   });
+
+  it.each([
+    ["an error status", 500, {}],
+    ["a declared length past the cap", 200, { "content-length": String(MAX_RULES_BYTES + 1) }],
+  ])(
+    "leaves no failure behind when the unread body of %s cannot be cancelled",
+    async (_, status, headers) => {
+      const rejections: unknown[] = [];
+      const onRejection = (reason: unknown) => void rejections.push(reason);
+      process.on("unhandledRejection", onRejection);
+      try {
+        const broken = {
+          getReader: () => ({
+            read: async () => ({ done: true }),
+            cancel: () => Promise.reject(new Error("connection reset")),
+          }),
+        };
+        const outcome = await fetchRules("https://platform.example", TOKEN, null, async () => ({
+          status,
+          headers: new Headers(headers),
+          body: broken,
+        }));
+        expect(outcome.kind).toBe("failed");
+        await new Promise((resolve) => setImmediate(resolve));
+        expect(rejections).toEqual([]);
+      } finally {
+        process.off("unhandledRejection", onRejection);
+      }
+    },
+  );
 
   it("gives up a platform that sends headers and then nothing, at the deadline", async () => {
     stub.on("GET /v1/prompt-rules", { body: rulesPayload(), bodyDelayMs: 2_000 });
@@ -362,6 +392,38 @@ describe("RulesRefresher", () => {
     answers[1]!.resolve(json(rulesPayload()));
     await refresher.refreshNow("new-token");
     expect(calls).toHaveLength(2);
+    refresher.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["the rules of the organisation signed in before", () => json(rulesPayload())],
+    ["a refusal of the replaced session", () => new Response(null, { status: 401 })],
+  ])("applies nothing of a load whose token was replaced meanwhile: %s", async (_, oldAnswer) => {
+    const { rules, dir } = tempRules();
+    rules.setSignedIn(true, "org-1");
+    const answers = [deferred<Response>(), deferred<Response>()];
+    const { fetch, calls } = scriptedFetch(
+      () => answers[0]!.promise,
+      () => answers[1]!.promise,
+    );
+    const onExpired = vi.fn();
+    const refresher = new RulesRefresher(rules, () => "https://platform.example", vi.fn(), onExpired, fetch);
+    refresher.start("token-a");
+    // A sign-in to another organisation while the first load is under way.
+    rules.setSignedIn(true, "org-2");
+    refresher.start("token-b");
+
+    answers[0]!.resolve(oldAnswer());
+    await vi.waitFor(() => expect(calls).toHaveLength(2));
+    expect(rules.current.kind).toBe("never_loaded");
+    expect(existsSync(join(dir, "prompt-rules.json"))).toBe(false);
+    expect(rules.lastError).toBeNull();
+    expect(onExpired).not.toHaveBeenCalled();
+
+    answers[1]!.resolve(json(rulesPayload({ organization: { id: "org-2", name: "Other" }, version: "b1" })));
+    await refresher.refreshNow("token-b");
+    expect(rules.current).toMatchObject({ kind: "loaded", signedIn: true, rules: { version: "b1" } });
     refresher.stop();
     rmSync(dir, { recursive: true, force: true });
   });

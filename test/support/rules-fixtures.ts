@@ -1,4 +1,17 @@
-import type { RulesPayload } from "../../src/main/prompt-rules";
+import type { RulesPayload, RulesService } from "../../src/main/prompt-rules";
+
+/** The firm's service "Firm Chat" on chat.example.com, decided in the column with an agreement. */
+export function rulesService(overrides: Partial<RulesService> = {}): RulesService {
+  return {
+    key: "chat",
+    name: "Firm Chat",
+    has_agreement: true,
+    added_by_firm: false,
+    column: "with_agreement",
+    hosts: ["chat.example.com"],
+    ...overrides,
+  };
+}
 
 /** A sound rules payload of the organisation "org-1" ("Kanzlei Berg"). */
 export function rulesPayload(overrides: Record<string, unknown> = {}): RulesPayload {
@@ -12,16 +25,7 @@ export function rulesPayload(overrides: Record<string, unknown> = {}): RulesPayl
       contact: { with_agreement: "off", without_agreement: "ask" },
       files: { with_agreement: "note", without_agreement: "stop" },
     },
-    services: [
-      {
-        key: "chat",
-        name: "Firm Chat",
-        has_agreement: true,
-        added_by_firm: false,
-        column: "with_agreement",
-        hosts: ["chat.example.com"],
-      },
-    ],
+    services: [rulesService()],
     not_checked: ["photo"],
     refresh_seconds: 900,
     max_age_seconds: 86_400,
