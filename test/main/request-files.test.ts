@@ -355,97 +355,83 @@ describe("unreadFiles", () => {
     ...over,
   });
 
-  // Each raw outcome of reading a file, the phrase it is told by, and that phrase's words.
-  const table: [string, FileTextResult, string, string, string][] = [
+  const unreadable = (reason: string, over: Partial<FileTextResult> = {}) =>
+    file({ kind: "unreadable", reason, ...over });
+
+  // Each raw outcome of reading a file, the phrase it is told by, its German words, and its
+  // English words where they differ from the phrase.
+  const table: [string, FileTextResult, string, string, string?][] = [
     [
       "a disk file that vanished",
-      file({ kind: "unreadable", reason: "could not be opened (ENOENT: no such file)" }),
-      "the file could not be opened",
+      unreadable("could not be opened (ENOENT: no such file)"),
       "the file could not be opened",
       "die Datei konnte nicht geöffnet werden",
     ],
     [
       "a PDF with a password",
-      file({ kind: "unreadable", reason: "could not be read (No password given)", format: "pdf" }),
-      "this PDF needs a password",
+      unreadable("could not be read (No password given)", { format: "pdf" }),
       "this PDF needs a password",
       "diese PDF benötigt ein Passwort",
     ],
     [
       "a slow PDF",
-      file({ kind: "unreadable", reason: "could not be read (took longer than 15 s)", format: "pdf" }),
-      "reading this PDF took too long",
+      unreadable("could not be read (took longer than 15 s)", { format: "pdf" }),
       "reading this PDF took too long",
       "das Lesen dieser PDF dauerte zu lange",
     ],
     [
       "an RTF in code page 1251",
-      file({
-        kind: "unreadable",
-        reason: "could not be read (RTF character encoding is not supported)",
-        format: "rtf",
-      }),
+      unreadable("could not be read (RTF character encoding is not supported)", { format: "rtf" }),
       "this RTF uses an unsupported text encoding",
-      "the browser cannot read the text format in this RTF file",
       "der Browser kann das Textformat in dieser RTF-Datei nicht lesen",
+      "the browser cannot read the text format in this RTF file",
     ],
     [
       "a damaged PDF",
-      file({ kind: "unreadable", reason: "could not be read (Invalid PDF structure.)", format: "pdf" }),
+      unreadable("could not be read (Invalid PDF structure.)", { format: "pdf" }),
       "this PDF is damaged or uses unsupported content",
-      "this PDF is damaged or has content the browser cannot read",
       "diese PDF ist beschädigt oder enthält unlesbare Inhalte",
+      "this PDF is damaged or has content the browser cannot read",
     ],
     [
       "a broken Word document",
-      file({ kind: "unreadable", reason: "could not be read (encrypted document)", format: "docx" }),
-      "the file could not be read",
+      unreadable("could not be read (encrypted document)", { format: "docx" }),
       "the file could not be read",
       "die Datei konnte nicht gelesen werden",
     ],
     [
       "a whole read past the gate's bound",
-      file({ kind: "unreadable", reason: "could not be read in 40 s" }),
-      "the file could not be read",
+      unreadable("could not be read in 40 s"),
       "the file could not be read",
       "die Datei konnte nicht gelesen werden",
     ],
     [
       "a file over the byte limit",
-      file({ kind: "unreadable", truncated: true, reason: "larger than the browser reads" }),
-      "larger than the browser reads",
+      unreadable("larger than the browser reads", { truncated: true }),
       "larger than the browser reads",
       "größer als die Lesegrenze des Browsers",
     ],
     [
       "plain text over 2 MiB",
-      file({ kind: "unreadable", truncated: true, reason: "text (larger than 2 MiB)" }),
-      "text (larger than 2 MiB)",
+      unreadable("text (larger than 2 MiB)", { truncated: true }),
       "text (larger than 2 MiB)",
       "Text (größer als 2 MiB)",
     ],
     [
       "a spreadsheet",
-      file({ kind: "unreadable", reason: "a compressed folder was not read", format: "unsupported" }),
-      "a compressed folder was not read",
+      unreadable("a compressed folder was not read", { format: "unsupported" }),
       "a compressed folder was not read",
       "ein komprimierter Ordner wurde nicht gelesen",
     ],
     [
       "a photo",
-      file({
-        kind: "unreadable",
-        reason: "pictures are not read; text recognition is not available",
-        format: "png",
-      }),
-      "pictures are not read; text recognition is not available",
+      unreadable("pictures are not read; text recognition is not available", { format: "png" }),
       "pictures are not read; text recognition is not available",
       "Bilder werden nicht gelesen; Texterkennung ist nicht verfügbar",
     ],
     [
       "unknown bytes",
-      file({ kind: "unreadable", reason: "not a format the browser reads", format: "unsupported" }),
-      "not a format the browser reads",
+      unreadable("not a format the browser reads", { format: "unsupported" }),
       "not a format the browser reads",
       "ein Format, das der Browser nicht lesen kann",
     ],
@@ -453,13 +439,11 @@ describe("unreadFiles", () => {
       "a scanned PDF",
       file({ kind: "pdf", text: "\n\n\n", truncated: true }),
       "this PDF has no readable text; it may be a scan",
-      "this PDF has no readable text; it may be a scan",
       "diese PDF hat keinen lesbaren Text; sie könnte ein Scan sein",
     ],
     [
       "a Word document cut at its limit",
       file({ kind: "docx", text: "Anfang …", truncated: true }),
-      "only part of this file was read",
       "only part of this file was read",
       "nur ein Teil dieser Datei wurde gelesen",
     ],
@@ -467,17 +451,19 @@ describe("unreadFiles", () => {
       "an empty Word document",
       file({ kind: "docx", text: "  \n" }),
       "this document has no readable text",
-      "this document has no readable text",
       "dieses Dokument hat keinen lesbaren Text",
     ],
   ];
 
-  it.each(table)("%s: its phrase in English and German", (_case, result, phrase, english, german) => {
-    const unread = unreadFiles([{ ...result, name: "Akte.pdf" }]);
-    expect(unread).toEqual([{ name: "Akte.pdf", reason: phrase }]);
-    expect(fileReadNotice(unread, "en")).toBe(`Akte.pdf: not read in full — ${english}.`);
-    expect(fileReadNotice(unread, "de")).toBe(`Akte.pdf: nicht vollständig gelesen — ${german}.`);
-  });
+  it.each(table)(
+    "%s: its phrase in English and German",
+    (_case, result, phrase, german, english = phrase) => {
+      const unread = unreadFiles([{ ...result, name: "Akte.pdf" }]);
+      expect(unread).toEqual([{ name: "Akte.pdf", reason: phrase }]);
+      expect(fileReadNotice(unread, "en")).toBe(`Akte.pdf: not read in full — ${english}.`);
+      expect(fileReadNotice(unread, "de")).toBe(`Akte.pdf: nicht vollständig gelesen — ${german}.`);
+    },
+  );
 
   it("gives all fourteen phrases, and an unnamed file the empty name", () => {
     const phrases = new Set(unreadFiles(table.map((row) => row[1])).map((entry) => entry.reason));

@@ -27,27 +27,12 @@ export function zipFile(entries: readonly ZipFixtureEntry[]): Uint8Array {
     const flags = entry.flags ?? 0;
     const crc = crc32(data);
 
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(flags, 6);
-    local.writeUInt16LE(method, 8);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(content.length, 18);
-    local.writeUInt32LE(data.length, 22);
-    local.writeUInt16LE(name.length, 26);
-    locals.push(local, name, content);
+    const fields = { flags, method, crc, compressedSize: content.length, size: data.length, name };
+    locals.push(zipHeader(0x04034b50, 30, 0, fields), name, content);
 
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(0x02014b50, 0);
+    // The central header holds the local header's fields two bytes later, behind the writer's version.
+    const central = zipHeader(0x02014b50, 46, 2, fields);
     central.writeUInt16LE(20, 4);
-    central.writeUInt16LE(20, 6);
-    central.writeUInt16LE(flags, 8);
-    central.writeUInt16LE(method, 10);
-    central.writeUInt32LE(crc, 16);
-    central.writeUInt32LE(content.length, 20);
-    central.writeUInt32LE(data.length, 24);
-    central.writeUInt16LE(name.length, 28);
     central.writeUInt32LE(offset, 42);
     centrals.push(central, name);
 
@@ -94,6 +79,25 @@ export function odtFile(
     },
     { name: "content.xml", data: content },
   ]);
+}
+
+/** A local or central header: its signature and the fields both share, `shift` bytes on in the central one. */
+function zipHeader(
+  signature: number,
+  length: number,
+  shift: number,
+  fields: { flags: number; method: number; crc: number; compressedSize: number; size: number; name: Buffer },
+): Buffer {
+  const header = Buffer.alloc(length);
+  header.writeUInt32LE(signature, 0);
+  header.writeUInt16LE(20, 4 + shift);
+  header.writeUInt16LE(fields.flags, 6 + shift);
+  header.writeUInt16LE(fields.method, 8 + shift);
+  header.writeUInt32LE(fields.crc, 14 + shift);
+  header.writeUInt32LE(fields.compressedSize, 18 + shift);
+  header.writeUInt32LE(fields.size, 22 + shift);
+  header.writeUInt16LE(fields.name.length, 26 + shift);
+  return header;
 }
 
 export function escapeXml(text: string): string {
