@@ -46,13 +46,7 @@ import { MessageKeys } from "./message-keys";
 import { NameModel, type ModelFetch, type ModelOutcome } from "./name-model";
 import type { NameMatch } from "./name-list";
 import { PromptRules, valuesKeyOf } from "./prompt-rules";
-import {
-  detectRequestPii,
-  extractPrompt,
-  promptBesideFiles,
-  type ParsedPrompt,
-  type RequestDetection,
-} from "./request-body";
+import { detectRequestPii, extractPrompt, promptBesideFiles } from "./request-body";
 import {
   UPLOAD_READ_MAX_MS,
   carriesAFile,
@@ -441,28 +435,9 @@ export class AIInterceptor {
     return { success: true, expiresAt: result.expiresAt, generation: this.askAnswers.grantGeneration() };
   }
 
-  decideBeforeSend(
-    host: string,
-    body: string,
-    uploadData?: readonly UploadPart[],
-    model?: ModelOutcome,
-    chatPath = false,
-    files: readonly FileTextResult[] = [],
-    toUploadHost = false,
-    detection?: RequestDetection,
-    parsedPrompt?: ParsedPrompt,
-  ): SendDecision {
-    return this.decider.decideBeforeSend(
-      host,
-      body,
-      uploadData,
-      model,
-      chatPath,
-      files,
-      toUploadHost,
-      detection,
-      parsedPrompt,
-    );
+  /** The decision before send for one request, with the arguments of `SendDecider`'s. */
+  decideBeforeSend(...args: Parameters<SendDecider["decideBeforeSend"]>): SendDecision {
+    return this.decider.decideBeforeSend(...args);
   }
 
   /** The tab's own last cleaned copy; without a tab, the last copy of the browser. */

@@ -118,15 +118,7 @@ export class AuditLog {
 
   /** All-time counts and times, never a row's content. */
   getAggregates(): AuditAggregates {
-    const all = this.statements.aggregates.get() as {
-      total: number;
-      platforms: number;
-      piiAlerts: number;
-      blocked: number;
-      cost: number;
-      oldest: number | null;
-      newest: number | null;
-    };
+    const all = this.statements.aggregates.get() as AllTimeCounts;
     return {
       totalEvents: all.total,
       distinctPlatforms: all.platforms,
@@ -208,12 +200,14 @@ const WRITTEN_COLUMNS = AUDIT_COLUMNS.filter((column) => column !== "created_at"
 
 const INSERT_SQL = `INSERT OR REPLACE INTO ai_events (${WRITTEN_COLUMNS.join(", ")}) VALUES (${WRITTEN_COLUMNS.map(() => "?").join(", ")})`;
 
-const TODAY_COUNTS_SQL = `SELECT
-  COUNT(*) AS total,
+// The counts that today's figures and the all-time figures both take over the rows they read.
+const COUNTS_SQL = `COUNT(*) AS total,
   COUNT(DISTINCT platform) AS platforms,
   COALESCE(SUM(pii_detected = 1), 0) AS piiAlerts,
   COALESCE(SUM(policy_action = 'block'), 0) AS blocked,
-  TOTAL(estimated_cost_usd) AS cost,
+  TOTAL(estimated_cost_usd) AS cost`;
+
+const TODAY_COUNTS_SQL = `SELECT ${COUNTS_SQL},
   COUNT(estimated_cost_usd) AS priced,
   COALESCE(SUM(prompt_char_count > 0), 0) AS scanned
 FROM ai_events WHERE timestamp >= ?`;
@@ -225,12 +219,7 @@ const TODAY_BY_PLATFORM_SQL =
 
 const RECENT_SQL = "SELECT * FROM ai_events ORDER BY timestamp DESC LIMIT ?";
 
-const AGGREGATES_SQL = `SELECT
-  COUNT(*) AS total,
-  COUNT(DISTINCT platform) AS platforms,
-  COALESCE(SUM(pii_detected = 1), 0) AS piiAlerts,
-  COALESCE(SUM(policy_action = 'block'), 0) AS blocked,
-  TOTAL(estimated_cost_usd) AS cost,
+const AGGREGATES_SQL = `SELECT ${COUNTS_SQL},
   MIN(timestamp) AS oldest,
   MAX(timestamp) AS newest
 FROM ai_events`;
@@ -250,14 +239,22 @@ interface Statements {
   exportAll: Database.Statement;
 }
 
-interface TodayCounts {
+interface Counts {
   total: number;
   platforms: number;
   piiAlerts: number;
   blocked: number;
   cost: number;
+}
+
+interface TodayCounts extends Counts {
   priced: number;
   scanned: number;
+}
+
+interface AllTimeCounts extends Counts {
+  oldest: number | null;
+  newest: number | null;
 }
 
 type AuditRow = Record<(typeof AUDIT_COLUMNS)[number], unknown>;

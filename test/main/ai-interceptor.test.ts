@@ -12,24 +12,16 @@ import {
   auditRows,
   chatBody,
   firmRules,
+  gateRigPerTest,
   gateRules,
-  makeGate,
-  type GateRig,
 } from "../support/gate-fixtures";
 
-let rig: GateRig | undefined;
+const open = gateRigPerTest();
 
 afterEach(() => {
   vi.restoreAllMocks();
-  rig?.close();
-  rig = undefined;
   vi.useRealTimers();
 });
-
-function open(options: Parameters<typeof makeGate>[0] = {}): GateRig {
-  rig = makeGate(options);
-  return rig;
-}
 
 const CHAT = "https://chatgpt.com/backend-api/conversation";
 

@@ -126,31 +126,22 @@ describe("an empty log", () => {
 describe("writing", () => {
   it("a send write then a completion write under one id leaves one row with the second values", () => {
     const log = openLog();
-    log.insert(event({ provider: "chatgpt.com", piiTypes: ["email"], piiDetected: true }));
-    log.insert(
-      event({
-        provider: "openai",
-        latencyMs: 840,
-        isStreaming: true,
-        model: "gpt-4o",
-        estimatedCostUsd: 0.0025,
-        piiTypes: ["email"],
-        piiDetected: true,
-      }),
-    );
-    const stats = log.getStats();
-    expect(stats.totalInteractions).toBe(1);
-    expect(stats.totalPiiAlerts).toBe(1);
-    expect(stats.pricedInteractions).toBe(1);
-    expect(stats.recentEvents).toHaveLength(1);
-    expect(stats.recentEvents[0]).toMatchObject({
+    const completed = {
       provider: "openai",
       latencyMs: 840,
       isStreaming: true,
       model: "gpt-4o",
       estimatedCostUsd: 0.0025,
       piiTypes: ["email"],
-    });
+    };
+    log.insert(event({ provider: "chatgpt.com", piiTypes: ["email"], piiDetected: true }));
+    log.insert(event({ ...completed, piiDetected: true }));
+    const stats = log.getStats();
+    expect(stats.totalInteractions).toBe(1);
+    expect(stats.totalPiiAlerts).toBe(1);
+    expect(stats.pricedInteractions).toBe(1);
+    expect(stats.recentEvents).toHaveLength(1);
+    expect(stats.recentEvents[0]).toMatchObject(completed);
     expect(log.getAggregates().totalEvents).toBe(1);
     const [row] = rawRows();
     expect(row?.created_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);

@@ -1,15 +1,18 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { estimateCost, recordedUrl, ruleIdOf, runGuardrailCheck } from "../../src/main/interaction-records";
 import type { AIEvent } from "../../src/shared/ai-event";
 import type { CostEstimate, GuardrailResult } from "../../src/shared/types";
-import { VALID_IBAN, auditRows, chatBody, gateRules, makeGate, type GateRig } from "../support/gate-fixtures";
+import {
+  VALID_IBAN,
+  auditRows,
+  chatBody,
+  gateRigPerTest,
+  gateRules,
+  type GateRig,
+  type GateRigOptions,
+} from "../support/gate-fixtures";
 
-let rig: GateRig | undefined;
-
-afterEach(() => {
-  rig?.close();
-  rig = undefined;
-});
+const openRig = gateRigPerTest();
 
 interface Heard {
   events: AIEvent[];
@@ -17,8 +20,8 @@ interface Heard {
   costs: CostEstimate[];
 }
 
-function open(options: Parameters<typeof makeGate>[0] = {}): GateRig & Heard {
-  rig = makeGate(options);
+function open(options: GateRigOptions = {}): GateRig & Heard {
+  const rig = openRig(options);
   const heard: Heard = { events: [], guardrails: [], costs: [] };
   rig.gate.on("ai-event", (event) => heard.events.push(event));
   rig.gate.on("guardrail-check", (result) => heard.guardrails.push(result));
@@ -218,7 +221,7 @@ describe("the writers", () => {
   });
 
   it("tells the page that a number failed its check digits when the message went", () => {
-    const { session, events } = open();
+    const { session, gate, events } = open();
     const bad = "DE00 1234 5678 9012 3456 78";
     session.send({
       url: CHAT,
@@ -231,8 +234,8 @@ describe("the writers", () => {
     session.send({ url: CHAT, body: chatBody("no numbers"), webContentsId: 6 });
     expect(events[1]!.numberCheck).toEqual({ contentsId: 6, pageHost: "api.openai.com", invalid: false });
     // The copy that is stored and queued carries none of the page's fields.
-    expect(rig!.gate.eventQueue[0]).not.toHaveProperty("numberCheck");
-    expect(rig!.gate.eventQueue[0]).not.toHaveProperty("requestActivity");
+    expect(gate.eventQueue[0]).not.toHaveProperty("numberCheck");
+    expect(gate.eventQueue[0]).not.toHaveProperty("requestActivity");
   });
 
   it("records what was found in the typed text and the files together", () => {

@@ -7,6 +7,7 @@ import { PromptRules, type PromptFinding, type RulesPayload } from "../../src/ma
 import type { ParsedPrompt, RequestDetection } from "../../src/main/request-body";
 import { SendAnywayAllowances } from "../../src/main/send-anyway";
 import { SendDecider, type DecisionSettings } from "../../src/main/send-decision";
+import { rulesPayload } from "../support/rules-fixtures";
 
 const HOST = "chat.example.com";
 const T = 1_700_000_000_000;
@@ -59,12 +60,9 @@ function setup(firm?: Partial<RulesPayload>): Setup {
   return s;
 }
 
+/** Firm's rules that stop numbers and note contact details and files, for no listed service. */
 function firmRules(overrides: Partial<RulesPayload>): RulesPayload {
-  return {
-    schema: 1,
-    organization: { id: "org-1", name: "Kanzlei Berg" },
-    route: "route_1",
-    stop_every_prompt: false,
+  return rulesPayload({
     actions: {
       numbers: { with_agreement: "stop", without_agreement: "stop" },
       contact: { with_agreement: "note", without_agreement: "note" },
@@ -72,12 +70,8 @@ function firmRules(overrides: Partial<RulesPayload>): RulesPayload {
     },
     services: [],
     not_checked: [],
-    refresh_seconds: 900,
-    max_age_seconds: 86_400,
-    version: "v1",
-    issued_at: "2024-05-01T10:00:00Z",
     ...overrides,
-  } as RulesPayload;
+  });
 }
 
 function hit(type: PiiType, value: string, start = 0): PiiHit {
@@ -201,20 +195,12 @@ describe("what was not read in full", () => {
     hits: [],
     promptPii: NOT_SCANNED,
   };
+  const decideBig = (s: Setup, chatPath: boolean, promptShape: boolean) =>
+    s.decider.decideBeforeSend(HOST, big, [], undefined, chatPath, [], false, clean, bigParsed(promptShape));
 
   it("a large body on no chat path, with no message and no file, is not held for its size", () => {
     const s = setup();
-    const decision = s.decider.decideBeforeSend(
-      HOST,
-      big,
-      [],
-      undefined,
-      false,
-      [],
-      false,
-      clean,
-      bigParsed(false),
-    );
+    const decision = decideBig(s, false, false);
     expect(decision.block).toBe(false);
     expect(s.findings[0]?.tooLarge).toBeNull();
   });
@@ -224,17 +210,7 @@ describe("what was not read in full", () => {
     ["holding a message", false, true],
   ])("a large body %s is held for its size", (_, chatPath, promptShape) => {
     const s = setup();
-    const decision = s.decider.decideBeforeSend(
-      HOST,
-      big,
-      [],
-      undefined,
-      chatPath,
-      [],
-      false,
-      clean,
-      bigParsed(promptShape),
-    );
+    const decision = decideBig(s, chatPath, promptShape);
     expect(decision).toMatchObject({ block: true, types: ["too_large"] });
     expect(s.findings[0]?.tooLarge).toMatch(/^[0-9a-f]{24}$/);
     expect(s.findings[0]?.unread).toEqual({ text: true, file: false });

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { FIRM_WIDE_NOTICE_MS, REDACTIONS_KEPT } from "../../src/main/stop-handling";
 import type { PiiBlockedPayload } from "../../src/shared/types";
 import {
@@ -6,20 +6,16 @@ import {
   auditRows,
   chatBody,
   firmRules,
+  gateRigPerTest,
   gateRules,
-  makeGate,
   type GateRig,
+  type GateRigOptions,
 } from "../support/gate-fixtures";
 
-let rig: GateRig | undefined;
+const openRig = gateRigPerTest();
 
-afterEach(() => {
-  rig?.close();
-  rig = undefined;
-});
-
-function open(options: Parameters<typeof makeGate>[0] = {}): GateRig & { blocked: PiiBlockedPayload[] } {
-  rig = makeGate(options);
+function open(options: GateRigOptions = {}): GateRig & { blocked: PiiBlockedPayload[] } {
+  const rig = openRig(options);
   const blocked: PiiBlockedPayload[] = [];
   rig.gate.on("pii-blocked", (payload) => blocked.push(payload));
   return Object.assign(rig, { blocked });

@@ -3,11 +3,13 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { afterEach } from "vitest";
 import { AIInterceptor, type GateOptions, type GateRules } from "../../src/main/ai-interceptor";
 import { AuditLog } from "../../src/main/audit-log";
 import type { ModelOutcome } from "../../src/main/name-model";
 import { PromptRules } from "../../src/main/prompt-rules";
 import { DEFAULT_SETTINGS, type BrowserSettings } from "../../src/shared/types";
+import { rulesPayload } from "./rules-fixtures";
 import { WebSessionDouble } from "./web-session-double";
 
 /** A German IBAN whose check digits hold. */
@@ -35,15 +37,15 @@ export function gateRules(
   };
 }
 
-/** Firm's rules in force with the given fields over a sound payload; the test fails when they are refused. */
+/**
+ * Firm's rules in force with the given fields over a sound payload that stops numbers and notes
+ * contact details and files in both columns, for the in-house service "ai.kanzlei.example"; the
+ * test fails when they are refused.
+ */
 export function firmRules(overrides: Record<string, unknown> = {}): PromptRules {
   const rules = new PromptRules({ userDataFolder: null });
   const answer = rules.accept(
-    {
-      schema: 1,
-      organization: { id: "org-1", name: "Kanzlei Berg" },
-      route: "route_1",
-      stop_every_prompt: false,
+    rulesPayload({
       actions: {
         numbers: { with_agreement: "stop", without_agreement: "stop" },
         contact: { with_agreement: "note", without_agreement: "note" },
@@ -60,12 +62,8 @@ export function firmRules(overrides: Record<string, unknown> = {}): PromptRules 
         },
       ],
       not_checked: [],
-      refresh_seconds: 900,
-      max_age_seconds: 86_400,
-      version: "v1",
-      issued_at: "2024-05-01T10:00:00Z",
       ...overrides,
-    },
+    }),
     100,
   );
   if (!answer.ok) throw new Error(`rules refused: ${answer.error}`);
@@ -82,16 +80,16 @@ export interface GateRig {
   close(): void;
 }
 
+export interface GateRigOptions {
+  rules?: GateRules;
+  settings?: Partial<BrowserSettings>;
+  gate?: GateOptions;
+  model?: (text: string) => Promise<ModelOutcome>;
+  start?: boolean;
+}
+
 /** A started gate on the session double, over a real audit log in a temp folder. */
-export function makeGate(
-  options: {
-    rules?: GateRules;
-    settings?: Partial<BrowserSettings>;
-    gate?: GateOptions;
-    model?: (text: string) => Promise<ModelOutcome>;
-    start?: boolean;
-  } = {},
-): GateRig {
+export function makeGate(options: GateRigOptions = {}): GateRig {
   const folder = mkdtempSync(join(tmpdir(), "gate-"));
   const auditLog = new AuditLog(join(folder, "audit-log.db"));
   const session = new WebSessionDouble();
@@ -117,6 +115,20 @@ export function makeGate(
       auditLog.close();
       rmSync(folder, { recursive: true, force: true });
     },
+  };
+}
+
+/** The `open` of a test file: a gate rig for one test, closed after that test. */
+export function gateRigPerTest(): (options?: GateRigOptions) => GateRig {
+  let rig: GateRig | undefined;
+  afterEach(() => {
+    rig?.close();
+    rig = undefined;
+  });
+  return (options = {}) => {
+    rig?.close();
+    rig = makeGate(options);
+    return rig;
   };
 }
 
