@@ -115,8 +115,9 @@ export function orgIdFromToken(token: string | null | undefined): string {
   const parts = token.split(".");
   if (parts.length !== 3) return UNASSIGNED_ORG;
   const payload = parts[1]!;
-  // Buffer's decoder skips characters outside the alphabet; such a token names no one.
-  if (!/^[A-Za-z0-9_-]*$/.test(payload)) return UNASSIGNED_ORG;
+  // Buffer's decoder skips characters outside the alphabet; such a token names no one. Padding
+  // is part of the encoding, and some issuers keep it.
+  if (!/^[A-Za-z0-9_-]*={0,2}$/.test(payload)) return UNASSIGNED_ORG;
   try {
     const claims: unknown = JSON.parse(Buffer.from(payload, "base64url").toString("utf8"));
     if (typeof claims !== "object" || claims === null || Array.isArray(claims)) return UNASSIGNED_ORG;

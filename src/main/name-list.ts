@@ -366,17 +366,17 @@ export async function fetchNames(
     const response = await Promise.race([fetchFunction(url, { method: "GET", headers, signal }), aborted]);
     const { status } = response;
     if (status === 304) {
-      discard(response.body);
+      discardBody(response.body);
       return { kind: "unchanged" };
     }
     if (status === 403) return refusal(await readCapped(response.body, aborted));
     if (status < 200 || status > 299) {
-      discard(response.body);
+      discardBody(response.body);
       return failed(NAMES_HTTP_FAILED, { status });
     }
     const declared = Number(response.headers.get("content-length") ?? 0);
     if (Number.isFinite(declared) && declared > MAX_NAMES_BYTES) {
-      discard(response.body);
+      discardBody(response.body);
       return failed(NAMES_TOO_LARGE, { bytes: declared, max: MAX_NAMES_BYTES });
     }
     const body = await readCapped(response.body, aborted);
@@ -391,6 +391,22 @@ export async function fetchNames(
     return { kind: "fresh", raw, bytes: body.bytes };
   } catch {
     return failed(NAMES_UNREACHABLE);
+  }
+}
+
+/**
+ * Frees a platform answer's body that is not read. Cancelling a stream that already broke fails,
+ * and that failure says nothing the load's outcome has not said.
+ */
+export function discardBody(body: NamesBodyStream | null): void {
+  if (body === null) return;
+  try {
+    body
+      .getReader()
+      .cancel()
+      .catch(() => undefined);
+  } catch {
+    // A body already taken needs no freeing.
   }
 }
 
@@ -805,18 +821,6 @@ function abortion(signal: AbortSignal): Promise<never> {
   });
   aborted.catch(() => undefined);
   return aborted;
-}
-
-function discard(body: NamesBodyStream | null): void {
-  if (body === null) return;
-  try {
-    body
-      .getReader()
-      .cancel()
-      .catch(() => undefined);
-  } catch {
-    // A body already taken needs no freeing.
-  }
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -1,5 +1,6 @@
 import { browserMessage, type BrowserCopy, type MessageValues } from "../shared/browser-messages";
 import { tokenMayGoTo } from "../shared/platform-address";
+import { discardBody } from "./name-list";
 import { MAX_RULES_BYTES, UNREACHABLE, type PromptRules } from "./prompt-rules";
 
 /** The platform's rules, appended to its base address as text. */
@@ -257,12 +258,12 @@ async function load(
   if (status === 304) return { kind: "unchanged" };
   if (status === 401 || status === 403) return { kind: "expired", status };
   if (status < 200 || status > 299) {
-    discard(response.body);
+    discardBody(response.body);
     return failedWith(RULES_HTTP_FAILED, { status });
   }
   const declared = Number(response.headers.get("content-length") ?? 0);
   if (Number.isFinite(declared) && declared > MAX_RULES_BYTES) {
-    discard(response.body);
+    discardBody(response.body);
     return failedWith(RULES_TOO_LARGE, { bytes: declared, max: MAX_RULES_BYTES });
   }
   const read = await readCapped(response.body, MAX_RULES_BYTES);
@@ -312,22 +313,6 @@ async function readCapped(body: RulesBody | null, max: number): Promise<CappedRe
     offset += chunk.byteLength;
   }
   return { kind: "read", data, bytes };
-}
-
-/**
- * Frees a body that is not read. Cancelling a stream that already broke fails, and that failure
- * says nothing the outcome has not said.
- */
-function discard(body: RulesBody | null): void {
-  if (body === null) return;
-  try {
-    body
-      .getReader()
-      .cancel()
-      .catch(() => {});
-  } catch {
-    // A body already taken needs no freeing.
-  }
 }
 
 function failedWith(key: string, values: MessageValues): RulesFetchOutcome {

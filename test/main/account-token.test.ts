@@ -154,6 +154,8 @@ describe("orgIdFromToken", () => {
     [`x.${Buffer.from('"text"').toString("base64url")}.y`, UNASSIGNED_ORG],
     // A part with characters outside base64url names no one, even if the rest would decode.
     [`x.${Buffer.from('{"org_id":"org-9"}').toString("base64url")}!.y`, UNASSIGNED_ORG],
+    // Padding, which some issuers keep, does not hide the organisation.
+    [`x.${Buffer.from('{"org_id":"org-10"}').toString("base64url")}==.y`, "org-10"],
     [null, UNASSIGNED_ORG],
   ])("%s → %s", (token, want) => expect(orgIdFromToken(token)).toBe(want));
 });

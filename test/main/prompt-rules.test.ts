@@ -854,6 +854,17 @@ describe("PromptRules", () => {
     },
   );
 
+  it("a write that fails leaves the previous copy in place, whoever runs the browser", () => {
+    const rules = make();
+    rules.accept(payload(), 10);
+    // The temporary name taken by a folder: no file can be made there, even with every permission.
+    mkdirSync(`${file()}.tmp`);
+    expect(rules.accept(payload({ version: "v2" }), 10).ok).toBe(true);
+    expect(rules.version()).toBe("v2");
+    expect(rules.lastErrorCopy?.key).toBe(NOT_SAVED);
+    expect(JSON.parse(readFileSync(file(), "utf8")).rules.version).toBe("v1");
+  });
+
   it.skipIf(process.platform === "win32" || process.getuid?.() === 0)(
     "a read-only folder leaves the previous copy in place",
     () => {
