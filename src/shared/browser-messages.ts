@@ -397,7 +397,7 @@ const CATALOGUE: readonly (readonly [key: string, german: string])[] = [
   ["A name it finds is {action}.", "Ein gefundener Name wird {action}."],
   [
     "A name it finds is {without} in a prompt to {withoutService}, and {with} in a prompt to {withService}.",
-    "Ein gefundener Name wird in einem Prompt an {withoutService} {without} und in einem Prompt an {withService} {with}.",
+    "Ein gefundener Name wird in einem Prompt an {withoutService} {without}, und in einem Prompt an {withService} {with}.",
   ],
   [
     "Before a prompt leaves, {looks} {found} {wait}",
