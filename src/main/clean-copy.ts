@@ -88,9 +88,13 @@ export function makeBlockedRedaction(input: CleanCopyInput): BlockedRedaction | 
     if (CHECK_DIGIT_TYPES.has(hit.type) && !hit.validated) continue;
     spans.push({ type: hit.type, start: hit.start, end: hit.end });
   }
-  const listed = held.has("listed_name");
-  if (listed) {
-    for (const name of input.findNames(text)) spans.push({ type: "name", start: name.start, end: name.end });
+  // A model's name is a name span too, but only a listed name found here names "listed_name".
+  let listedSpans = 0;
+  if (held.has("listed_name")) {
+    for (const name of input.findNames(text)) {
+      spans.push({ type: "name", start: name.start, end: name.end });
+      listedSpans += 1;
+    }
   }
   let modelSpans = 0;
   if (held.has("unlisted_name")) {
@@ -106,10 +110,8 @@ export function makeBlockedRedaction(input: CleanCopyInput): BlockedRedaction | 
   const add = (key: string) => {
     if (!replaced.includes(key)) replaced.push(key);
   };
-  for (const span of spans) {
-    if (span.type !== "name") add(span.type);
-    else if (listed) add("listed_name");
-  }
+  for (const span of spans) if (span.type !== "name") add(span.type);
+  if (listedSpans > 0) add("listed_name");
   if (modelSpans > 0) add("unlisted_name");
   return { host: input.host, redactedText: redact(text, spans), replaced };
 }

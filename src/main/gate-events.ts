@@ -183,6 +183,10 @@ function forwardRecord(event: AIEvent, deps: GateEventDeps): void {
   runDetached(
     () => supersedeAllowedRequest(deps.pageNotices, event, (id) => openPage(deps, id)),
     supersedeFailed,
+    // The redraw reports its own failure as a text, as the notice does; its guard answers null.
+    (result) => {
+      if (typeof result === "string") supersedeFailed(result);
+    },
   );
   sendToShell(deps.shellPage(), IPC_CHANNELS.AI_EVENT, event);
 }
@@ -246,7 +250,10 @@ function runInPage(
   runDetached(() => page.executeJavaScript(script, true), onFailure, onResult);
 }
 
-/** Runs `start`, and hands its failure, at once or later, to `onFailure`; never throws. */
+/**
+ * Runs `start`, and hands its failure, at once or later, to `onFailure`; never throws. What the
+ * handlers themselves throw later (a logger that fails) is dropped, so no rejection is left unhandled.
+ */
 function runDetached(
   start: () => unknown,
   onFailure: (error: unknown) => void,
@@ -261,11 +268,19 @@ function runDetached(
   }
   if (isPromiseLike(outcome)) {
     outcome.then(
-      (result) => onResult?.(result),
-      (error: unknown) => onFailure(error),
+      (result) => quietly(() => onResult?.(result)),
+      (error: unknown) => quietly(() => onFailure(error)),
     );
   } else if (outcome !== undefined) {
     onResult?.(outcome);
+  }
+}
+
+function quietly(run: () => void): void {
+  try {
+    run();
+  } catch {
+    // Nothing is left to tell; the gate's step went on long ago.
   }
 }
 

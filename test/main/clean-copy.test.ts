@@ -77,6 +77,16 @@ describe("makeBlockedRedaction", () => {
       redactedText: "[NAME], Müllerin, xMüller, Müller2 and müller met [NAME]",
       replaced: ["unlisted_name"],
     });
+    // Both kinds held, but the message holds only the model's name: no listed name was taken out.
+    expect(
+      makeBlockedRedaction(
+        input({
+          promptText: "Ask Müller about it",
+          heldKeys: ["listed_name", "unlisted_name"],
+          heldModelNames: [{ value: "Müller" }],
+        }),
+      ),
+    ).toEqual({ host: "chatgpt.com", redactedText: "Ask [NAME] about it", replaced: ["unlisted_name"] });
     // Not held: the model's names stay in.
     expect(
       makeBlockedRedaction(

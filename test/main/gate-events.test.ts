@@ -320,6 +320,36 @@ describe("a notice script that fails", () => {
     expect(warnings).toEqual(["In-page notice could not be painted: Object has been destroyed"]);
   });
 
+  it("leaves nothing unhandled when the logger itself fails on a script's later failure", async () => {
+    const { gate, tab } = wire();
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on("unhandledRejection", onUnhandled);
+    try {
+      tab.answer = { kind: "fail", message: "Script failed to execute" };
+      const failingLog = {
+        warn: () => {
+          throw new Error("log closed");
+        },
+      };
+      const notices = new PageNotices();
+      attachStopListeners(gate, {
+        shellPage: () => null,
+        pageOf: () => tab,
+        pageLookup: () => tab,
+        getSettings: () => null,
+        pageNotices: notices,
+        log: failingLog,
+      });
+      expect(() => gate.emit("pii-blocked", stopPayload({ sequence: 20 }))).not.toThrow();
+      await settle();
+      await settle();
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", onUnhandled);
+    }
+  });
+
   it("logs a listener's own failure without failing the gate's step", () => {
     const { gate, pageNotices, warnings, shell } = wire();
     vi.spyOn(pageNotices, "blocked").mockImplementation(() => {
@@ -432,6 +462,26 @@ describe("records of the gate", () => {
     expect(tab.ran(NOTICE_ID)).toHaveLength(1);
     await settle();
     expect(warnings).toEqual(["Earlier-request notice could not be painted: page busy"]);
+  });
+
+  it("logs a redraw that answers its own failure as text, and nothing for one its guard skipped", async () => {
+    const { gate, tab, warnings } = wire();
+    gate.emit("pii-blocked", stopPayload({ sequence: 4 }));
+    tab.answer = { kind: "value", value: "orbenta-notice-failed: no room" };
+    gate.emit("ai-event", allowedEvent());
+    await settle();
+    expect(warnings).toEqual(["Earlier-request notice could not be painted: orbenta-notice-failed: no room"]);
+    // A dismissed notice: the guard answers null and nothing is logged.
+    warnings.length = 0;
+    tab.answer = { kind: "value", value: null };
+    gate.emit("pii-blocked", stopPayload({ sequence: 8 }));
+    gate.emit(
+      "ai-event",
+      allowedEvent({ requestActivity: { contentsId: TAB, pageHost: "chatgpt.com", sequence: 9 } }),
+    );
+    await settle();
+    expect(tab.ran("The earlier message was not sent.")).toHaveLength(2);
+    expect(warnings).toEqual([]);
   });
 
   it("forwards a record of a closed tab and runs nothing", () => {
