@@ -7,7 +7,10 @@ import {
   containsPhrase,
   fileNamesSaid,
   joinReadable,
+  listOf,
   readablePiiTypes,
+  textOf,
+  wordCount,
 } from "../shared/pii-names";
 
 // The notice drawn into an AI service's own page when the gate stops or holds a message: what it
@@ -453,21 +456,6 @@ function isNumber(value: unknown): value is number {
 
 function isText(value: unknown): value is string {
   return typeof value === "string";
-}
-
-function wordCount(text: string): number {
-  return text.split(/\s+/).filter((piece) => piece !== "").length;
-}
-
-/** Lists built from a payload arrive unchecked; anything but an array reads as empty. */
-function listOf<T>(items: readonly T[] | undefined | null): readonly T[] {
-  return Array.isArray(items) ? items : [];
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (value === undefined || value === null) return "";
-  return String(value);
 }
 
 /**

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { AIEvent } from "../../src/shared/ai-event";
 import { setBrowserLanguage } from "../../src/shared/browser-language";
+import { composerScript } from "../../src/main/clean-copy";
+import { clearEarlierFileReadNotice, fileReadNoticeScript } from "../../src/main/file-read-notice-page";
 import {
   PageNotices,
   RESOLVED_NOTICE_KEYS,
@@ -8,6 +10,7 @@ import {
   clearNoticeScript,
   noticeWords,
   readableTypes,
+  scriptLiteral,
   shortLabel,
   supersedeAllowedRequest,
   type NoticePage,
@@ -152,6 +155,36 @@ describe("noticeWords", () => {
       },
     ],
     [
+      "a typed message beside one named PDF in German",
+      "de",
+      { types: ["iban"], fileKinds: ["pdf"], fileNames: ["Vertrag.pdf"], file: true },
+      {
+        head: "Orbenta hat diese Nachricht und Vertrag.pdf gestoppt \u2014 nicht an ChatGPT gesendet:",
+        why: "Ihr Upload enth\u00e4lt eine Bankkontonummer (IBAN).",
+        page: PAGE_DE,
+        mark: STOP_DE,
+        unreadOnly: false,
+      },
+    ],
+    [
+      "a typed message held with two files in German",
+      "de",
+      {
+        action: "ask",
+        types: ["iban"],
+        fileKinds: ["pdf", "pdf"],
+        fileNames: ["a.pdf", "b.pdf"],
+        file: true,
+      },
+      {
+        head: "Orbenta h\u00e4lt diese Nachricht und den Upload zur Best\u00e4tigung zur\u00fcck \u2014 nicht an ChatGPT gesendet:",
+        why: "Ihr Upload enth\u00e4lt eine Bankkontonummer (IBAN).",
+        page: PAGE_DE,
+        mark: HELD_DE,
+        unreadOnly: false,
+      },
+    ],
+    [
       "an unreadable upload alone says only that it could not be read",
       "de",
       {
@@ -182,12 +215,66 @@ describe("noticeWords", () => {
       },
     ],
     [
+      "an unreadable named upload in English",
+      "en",
+      {
+        typed: false,
+        types: ["unreadable_file"],
+        fileKinds: ["unreadable"],
+        fileNames: ["scan.png"],
+        file: true,
+      },
+      {
+        head: "Orbenta stopped scan.png \u2014 not sent to ChatGPT:",
+        why: "Orbenta could not read this upload.",
+        page: PAGE_EN,
+        mark: STOP_EN,
+        unreadOnly: true,
+      },
+    ],
+    [
+      "an unreadable upload without a name in German",
+      "de",
+      { typed: false, types: ["unreadable_file"], fileKinds: ["unreadable"], file: true },
+      {
+        head: "Orbenta hat diese Nachricht gestoppt \u2014 nicht an ChatGPT gesendet:",
+        why: "Orbenta konnte diesen Upload nicht lesen.",
+        page: PAGE_DE,
+        mark: STOP_DE,
+        unreadOnly: true,
+      },
+    ],
+    [
       "a firm-wide stop while signed out names no findings, also when asked",
       "en",
       { cause: "route_2", degraded: "signed_out", action: "ask", types: [] },
       {
         head: "Orbenta stops every prompt to ChatGPT \u2014 nothing sent:",
         why: "You are signed out; the firm's last rules stop AI on client work.",
+        page: PAGE_EN,
+        mark: STOP_EN,
+        unreadOnly: false,
+      },
+    ],
+    [
+      "a firm-wide stop while signed out in German",
+      "de",
+      { cause: "route_2", degraded: "signed_out", action: "ask", types: [] },
+      {
+        head: "Orbenta stoppt jeden Prompt an ChatGPT \u2014 nichts gesendet:",
+        why: "Sie sind abgemeldet; die letzten Regeln Ihrer Organisation stoppen KI bei Mandatsarbeit.",
+        page: PAGE_DE,
+        mark: STOP_DE,
+        unreadOnly: false,
+      },
+    ],
+    [
+      "a firm-wide stop by the firm's choice in English",
+      "en",
+      { cause: "route_2", types: ["email"] },
+      {
+        head: "Orbenta stops every prompt to ChatGPT \u2014 nothing sent:",
+        why: "Your organisation chose no AI on client work.",
         page: PAGE_EN,
         mark: STOP_EN,
         unreadOnly: false,
@@ -219,11 +306,48 @@ describe("noticeWords", () => {
       },
     ],
     [
+      "rules that cannot be read, in German",
+      "de",
+      { cause: "rules_unreadable", panelOpen: true },
+      {
+        head: "Orbenta stoppt jeden Prompt an ChatGPT \u2014 nichts gesendet:",
+        why: "Die Regeln Ihrer Organisation konnten auf diesem Computer nicht gelesen werden.",
+        next: "Wie es weitergeht, steht in der Orbenta-Seitenleiste.",
+        page: PAGE_DE,
+        mark: STOP_DE,
+        unreadOnly: false,
+      },
+    ],
+    [
       "a notice about an earlier message",
       "en",
       { superseded: true, panelOpen: true },
       {
         head: "The earlier message was not sent.",
+        why: "This notice is about the earlier request, not the current one.",
+        page: "",
+        mark: STOP_EN,
+        unreadOnly: false,
+      },
+    ],
+    [
+      "a notice about an earlier message, in German",
+      "de",
+      { superseded: true, panelOpen: true },
+      {
+        head: "Die fr\u00fchere Nachricht wurde nicht gesendet.",
+        why: "Dieser Hinweis betrifft die fr\u00fchere Anfrage, nicht die aktuelle.",
+        page: "",
+        mark: STOP_DE,
+        unreadOnly: false,
+      },
+    ],
+    [
+      "a notice about an earlier upload of a PDF",
+      "en",
+      { superseded: true, fileKinds: ["pdf"] },
+      {
+        head: "The earlier upload was not sent.",
         why: "This notice is about the earlier request, not the current one.",
         page: "",
         mark: STOP_EN,
@@ -315,6 +439,30 @@ describe("shortLabel", () => {
     ["", 4, "fallback"],
   ])("%j within %i words gives %j", (text, words, want) => {
     expect(shortLabel(text, "fallback", words)).toBe(want);
+  });
+});
+
+describe("scriptLiteral", () => {
+  const TRICKY = "a \"quoted\" 'name' </script><script>alert(1)</script> C:\\path\\ \u2028line\u2029para";
+
+  it("writes quotes, a script end tag, backslashes and the line separators so they read back as written", () => {
+    const literal = scriptLiteral({ platform: TRICKY, names: [TRICKY] });
+    expect(literal).not.toMatch(/<|\u2028|\u2029/);
+    // Read back as a program text, the way the page reads the script.
+    expect(new Function(`return ${literal};`)()).toEqual({ platform: TRICKY, names: [TRICKY] });
+  });
+
+  it("is how every script drawn into a page carries its values", () => {
+    for (const script of [
+      buildNoticeScript(notice({ platform: TRICKY, fileNames: [TRICKY], shownProbe: TRICKY })),
+      clearNoticeScript(TRICKY),
+      fileReadNoticeScript(TRICKY, [{ name: TRICKY, reason: TRICKY }], 3),
+      composerScript(TRICKY, TRICKY),
+    ]) {
+      expect(script).not.toMatch(/<\/script|\u2028|\u2029/i);
+      expect(script).toContain(scriptLiteral(TRICKY).slice(1, -1));
+    }
+    expect(clearEarlierFileReadNotice(Number.NaN)).toContain('"sequence":0');
   });
 });
 
