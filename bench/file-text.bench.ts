@@ -1,6 +1,7 @@
-// The document readers: a 20-page PDF, a 1 MB Word document and a zip bomb, each as a ratio to
-// reading 1 MB of plain text in the same run, and the longest stall of the main event loop while
-// a hostile PDF is parsed (target: under 50 ms, since the parse runs on a reading thread).
+// The document readers: a 20-page PDF, a 1 MB Word document, a zip bomb and a Word body of
+// unclosed tags, each as a ratio to reading 1 MB of plain text in the same run, and the longest
+// stall of the main event loop while a hostile PDF is parsed (target: under 50 ms, since the
+// parse runs on a reading thread).
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { deflateRawSync } from "node:zlib";
 import { PDFDocument, StandardFonts } from "pdf-lib";
@@ -14,6 +15,7 @@ export default async function run(): Promise<void> {
   const pdf = await twentyPagePdf();
   const docx = oneMegabyteDocx();
   const bomb = zipBomb();
+  const unclosed = unclosedTagsDocx();
 
   const coldStart = process.hrtime.bigint();
   await fileText(pdf);
@@ -23,6 +25,7 @@ export default async function run(): Promise<void> {
   const pdfMs = await medianMsAsync(() => fileText(pdf));
   const docxMs = await medianMsAsync(() => fileText(docx));
   const bombMs = await medianMsAsync(() => fileText(bomb));
+  const unclosedMs = await medianMsAsync(() => fileText(unclosed));
 
   console.log(`baseline: 1 MB plain text ${fmt(baseline)} ms`);
   console.log(
@@ -31,6 +34,10 @@ export default async function run(): Promise<void> {
   console.log(`1 MB DOCX (${kb(docx)} KB): ${fmt(docxMs / baseline)}× baseline (${fmt(docxMs)} ms)`);
   console.log(
     `zip bomb (${kb(bomb)} KB, inflates past ${DOCX_MAX_INFLATED / 1e6} MB): ${fmt(bombMs / baseline)}× baseline (${fmt(bombMs)} ms)`,
+  );
+
+  console.log(
+    `Word body of ${DOCX_MAX_INFLATED / 1e6} MB of unclosed tags (${kb(unclosed)} KB): ${fmt(unclosedMs / baseline)}× baseline (${fmt(unclosedMs)} ms)`,
   );
 
   const hostile = hostilePdf();
@@ -100,6 +107,12 @@ function oneMegabyteDocx(): Uint8Array {
     docx = docxFile(paragraphs);
   }
   return docx;
+}
+
+/** A body that is nothing but less-than signs up to the inflate budget: no tag ever closes. */
+function unclosedTagsDocx(): Uint8Array {
+  const body = Buffer.alloc(DOCX_MAX_INFLATED, 0x3c);
+  return zipFile([{ name: "word/document.xml", raw: deflateRawSync(body, { level: 9 }) }]);
 }
 
 function zipBomb(): Uint8Array {

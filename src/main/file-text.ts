@@ -174,10 +174,7 @@ export async function zipRead(bytes: Uint8Array, entry: ZipEntry, limit: number)
 /** The text of Word or OpenDocument XML: breaks and tabs kept, tags removed, references decoded once. */
 export function wordXmlText(xml: string): string {
   return decodeReferences(
-    xml
-      .replace(/<w:tab\/>/g, "\t")
-      .replace(/<w:br\/>|<w:cr\/>|<\/w:p>/g, "\n")
-      .replace(/<[^>]*>/g, ""),
+    withoutTags(xml.replace(/<w:tab\/>/g, "\t").replace(/<w:br\/>|<w:cr\/>|<\/w:p>/g, "\n")),
   );
 }
 
@@ -220,8 +217,8 @@ export async function odtText(bytes: Uint8Array): Promise<DocumentText> {
     throw new Error("ODT text could not be read");
   }
   let spacesLeft = FILE_TEXT_MAX_CHARS;
-  const spaced = xml.replace(/<text:s(\s[^>]*)?\/>/g, (_element, attributes: string | undefined) => {
-    const count = spaceCount(attributes ?? "");
+  const spaced = withSpacesExpanded(xml, (attributes) => {
+    const count = spaceCount(attributes);
     if (count > spacesLeft) throw new Error("ODT spacing exceeds the read limit");
     spacesLeft -= count;
     return " ".repeat(count);
@@ -481,6 +478,68 @@ function decodeReferences(text: string): string {
 
 const MAX_CODE_POINT = 0x10ffff;
 const NAMED_REFERENCES: Record<string, string> = { lt: "<", gt: ">", quot: '"', apos: "'", amp: "&" };
+
+/**
+ * Every tag, from a less-than sign to the next greater-than sign, removed in one pass; a
+ * less-than sign with no greater-than sign after it stays, with all that follows. A pattern
+ * would try each unclosed less-than sign to the end of the text again, and a document made of
+ * them would hold up the browser for minutes.
+ */
+function withoutTags(xml: string): string {
+  const kept: string[] = [];
+  let at = 0;
+  for (;;) {
+    const open = xml.indexOf("<", at);
+    if (open < 0) break;
+    const close = xml.indexOf(">", open + 1);
+    if (close < 0) break;
+    kept.push(xml.slice(at, open));
+    at = close + 1;
+  }
+  kept.push(xml.slice(at));
+  return kept.join("");
+}
+
+/**
+ * Each self-closing spacing element (`<text:s/>`, or with attributes after white space)
+ * replaced by what `spaces` gives for its attributes, in one pass: the next greater-than sign
+ * is looked up once for all elements before it, never again for each unclosed one.
+ */
+function withSpacesExpanded(xml: string, spaces: (attributes: string) => string): string {
+  const kept: string[] = [];
+  let at = 0;
+  let from = 0;
+  let close = -1;
+  for (;;) {
+    const start = xml.indexOf(SPACE_ELEMENT, from);
+    if (start < 0) break;
+    const after = start + SPACE_ELEMENT.length;
+    let end = -1;
+    let attributes = "";
+    if (xml.startsWith("/>", after)) {
+      end = after + 2;
+    } else if (/\s/.test(xml.charAt(after))) {
+      if (close < after) close = xml.indexOf(">", after + 1);
+      // No greater-than sign follows: no element can close after this point.
+      if (close < 0) break;
+      if (close - 1 > after && xml.charCodeAt(close - 1) === 0x2f) {
+        end = close + 1;
+        attributes = xml.slice(after, close - 1);
+      }
+    }
+    if (end < 0) {
+      from = start + 1;
+      continue;
+    }
+    kept.push(xml.slice(at, start), spaces(attributes));
+    at = end;
+    from = end;
+  }
+  kept.push(xml.slice(at));
+  return kept.join("");
+}
+
+const SPACE_ELEMENT = "<text:s";
 
 function spaceCount(attributes: string): number {
   const match = /text:c\s*=\s*(?:"(\d+)"|'(\d+)')/.exec(attributes);

@@ -242,10 +242,23 @@ describe("Word documents", () => {
   it.each([
     ["tabs and breaks", "<w:r><w:t>a</w:t><w:tab/><w:t>b</w:t><w:br/>c<w:cr/>d</w:r></w:p>", "a\tb\nc\nd\n"],
     ["a tab with attributes is just a tag", '<w:tab w:val="x"/>x', "x"],
+    ["a less-than sign that no tag closes stays", "a<b>c<d <e", "ac<d <e"],
     ["character references", "&#x41;&#X42;&#67;&lt;&gt;&quot;&apos;&amp;", "ABC<>\"'&"],
     // Each reference is decoded once: an escaped ampersand stays an ampersand.
     ["escaped references stay escaped", "&amp;lt; &#38;#65; &#x26;amp;", "&lt; &#65; &amp;"],
   ])("Word XML: %s", (_name, xml, want) => expect(wordXmlText(xml)).toBe(want));
+
+  // Read with a pattern, each unclosed less-than sign would be tried to the end again: minutes
+  // of a held-up browser for a document of a few hundred kilobytes.
+  it("reads a document of a million unclosed angle brackets as written", async () => {
+    const read = await fileText(
+      zipFile([{ name: "word/document.xml", data: `<w:p>Anna${"<".repeat(1_000_000)}` }]),
+    );
+    expect(read.kind).toBe("docx");
+    expect(read.text.startsWith("Anna<<<")).toBe(true);
+    expect(read).toMatchObject({ truncated: true });
+    expect(read.text).toHaveLength(FILE_TEXT_MAX_CHARS);
+  });
 
   it("fails on a character reference beyond Unicode", async () => {
     expect(() => wordXmlText("&#x110000;")).toThrow();
@@ -274,6 +287,15 @@ describe("OpenDocument text", () => {
       text: "Title\na   b c\td\ne & f\n",
       truncated: false,
     });
+  });
+
+  it("reads spacing elements only where they close, however many stay open", async () => {
+    const odt = odtFile(
+      `<text:p>a<text:s/>b<text:s\ttext:c="2"/>c<text:span>d</text:span><text:s/x/>${"<text:s ".repeat(200_000)}</text:p>`,
+    );
+    const read = await fileText(odt);
+    // The first open element reaches to the next greater-than sign and goes as one tag.
+    expect(read).toEqual({ kind: "odt", text: "a b  cd", truncated: false });
   });
 
   it("reads a document with a picture in part", async () => {
