@@ -78,7 +78,9 @@ export function extractPrompt(body: string): ParsedPrompt {
   const scanTruncated = body.length > MAX_SCAN_BYTES;
   // A cut JSON body is read as written: never walked, never form-decoded.
   let reading = scanTruncated ? undefined : parsed.ok ? walkedText(parsed.value) : undefined;
-  if (reading === undefined) reading = withDecodedForm(withoutCutEscape(body.slice(0, MAX_SCAN_BYTES)));
+  if (reading === undefined) {
+    reading = withDecodedForm(scanTruncated ? withoutCutEscape(body.slice(0, MAX_SCAN_BYTES)) : body);
+  }
   let scanText = splitIntoFields(reading);
   // A service that sends the whole chat with every message puts the newest turn last, which a
   // cut body would otherwise never reach.

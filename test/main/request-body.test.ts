@@ -306,6 +306,10 @@ describe("the scan text", () => {
     expect(detectRequestPii(parsed).types).toEqual(["iban"]);
   });
 
+  it("reads a body that is not cut and ends in a broken escape as written", () => {
+    expect(extractPrompt("q=Anna+M%C3%BCller%C3").scanText).toBe("q\nAnna+M%C3%BCller%C3");
+  });
+
   it("does not cut a body of exactly the cap", () => {
     const prefix = '{"prompt":"';
     const body = `${prefix}${"a".repeat(MAX_SCAN_BYTES - prefix.length - 2)}"}`;
