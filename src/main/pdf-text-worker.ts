@@ -75,7 +75,7 @@ export class PdfReaderPool {
     }
   }
 
-  /** Ends every thread; reads under way fail. */
+  /** Ends every idle thread; a thread busy with a read is left to finish it. */
   async close(): Promise<void> {
     const threads = [...this.idle];
     this.idle.length = 0;
