@@ -194,14 +194,9 @@ describe("the gate under the built-in rules", () => {
 
   it("decides an empty blob upload as one empty file through the proof, which never reaches the service", async () => {
     const page = await rig.open("https://chatgpt.com/upload");
-    const from = engine.session.requests.length;
     const received = service.received.length;
 
-    await page.page.click("#blob-empty");
-    const request = await engine.session.ended(
-      (r) => r.url.startsWith("https://files.oaiusercontent.com/"),
-      from,
-    );
+    const request = await postBlob(page, "#blob-empty");
 
     // The runtime's order: the before-request hook, the page's own connection, the header stage.
     expect(request.stages).toEqual([
@@ -231,14 +226,9 @@ describe("the gate under the built-in rules", () => {
     page.debugger.attach("1.3");
     rig.gate.bindUploadContents(page);
     await page.page.goto("https://chatgpt.com/upload");
-    const from = engine.session.requests.length;
     const stops = rig.blocked.length;
 
-    await page.page.click("#blob-empty");
-    const request = await engine.session.ended(
-      (r) => r.url.startsWith("https://files.oaiusercontent.com/"),
-      from,
-    );
+    const request = await postBlob(page, "#blob-empty");
 
     expect(request.stages).not.toContain("debugger-pause");
     expect(Object.keys(request.pausedHeaders).map((name) => name.toLowerCase())).not.toContain(
@@ -256,14 +246,9 @@ describe("the gate under the built-in rules", () => {
 
   it("never proves a non-empty blob empty: refused by the session, it stays an unread file", async () => {
     const page = await rig.open("https://chatgpt.com/upload");
-    const from = engine.session.requests.length;
     engine.session.refuseEveryBlob = true;
     try {
-      await page.page.click("#blob-full");
-      const request = await engine.session.ended(
-        (r) => r.url.startsWith("https://files.oaiusercontent.com/"),
-        from,
-      );
+      const request = await postBlob(page, "#blob-full");
 
       expect(request.stages.slice(0, 3)).toEqual(["before-request", "debugger-pause", "before-send-headers"]);
       expect(request.entries).toEqual([{ kind: "blob", length: "hello blob".length }]);
@@ -530,6 +515,13 @@ async function sendChat(page: EnginePage, message: string): Promise<EngineReques
   await page.page.fill("#prompt", message);
   await page.page.click("#send");
   return engine.session.ended((r) => r.method === "POST" && r.url.endsWith(CHAT_PATH), from);
+}
+
+/** Presses one of the upload page's blob buttons and waits until its upload has ended. */
+async function postBlob(page: EnginePage, button: "#blob-empty" | "#blob-full"): Promise<EngineRequest> {
+  const from = engine.session.requests.length;
+  await page.page.click(button);
+  return engine.session.ended((r) => r.url.startsWith("https://files.oaiusercontent.com/"), from);
 }
 
 /** The proofs the empty-upload observer stamped through the page's connection. */

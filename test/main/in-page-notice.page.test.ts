@@ -91,6 +91,11 @@ function stop(overrides: Partial<PageNotice> = {}): PageNotice {
   };
 }
 
+/** The content-policy reports the page's own listener heard. */
+function violations(): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __chat: { violations: string[] } }).__chat.violations);
+}
+
 /** What the page shows of the notice, read from the page itself. */
 async function drawn() {
   return page.evaluate((id) => {
@@ -192,11 +197,7 @@ describe("the stop notice in a chat page", () => {
       labels: [{ text: "Noch nicht gesendet: von Orbenta zur Best\u00e4tigung gehalten", visible: true }],
     });
     expect(shown.marked).toHaveLength(1);
-    expect(
-      await page.evaluate(
-        () => (window as unknown as { __chat: { violations: string[] } }).__chat.violations,
-      ),
-    ).toEqual([]);
+    expect(await violations()).toEqual([]);
     await page.screenshot({ path: path.join(SCREENSHOTS, "notice-de-strict.png") });
   });
 
@@ -465,11 +466,7 @@ describe("the file-read note", () => {
     expect(await tab.executeJavaScript(fileReadNoticeScript("ChatGPT", unread, 7), true)).toBe(false);
     expect((await note()).sequence).toBe("8");
     expect(await page.evaluate(() => document.getElementById("injected"))).toBeNull();
-    expect(
-      await page.evaluate(
-        () => (window as unknown as { __chat: { violations: string[] } }).__chat.violations,
-      ),
-    ).toEqual([]);
+    expect(await violations()).toEqual([]);
     await page.screenshot({ path: path.join(SCREENSHOTS, "file-read-note-de.png") });
   });
 

@@ -19,14 +19,10 @@ import type {
   GateRequestFilter,
   GateSession,
 } from "../../src/main/ai-interceptor";
-import type {
-  DebuggerDetachListener,
-  DebuggerMessageListener,
-  NavigationStart,
-  PageDebugger,
-} from "../../src/main/empty-upload-observer";
+import type { NavigationStart, PageDebugger } from "../../src/main/empty-upload-observer";
 import type { UploadPart } from "../../src/main/request-files";
 import { launchChromium } from "./chromium";
+import { DebuggerEvents, urlGlob } from "./page-double";
 
 /** How long a paused upload waits for the page's own account of its body before it is read as bytes. */
 export const RENDERER_ACCOUNT_WAIT_MS = 2_000;
@@ -572,15 +568,16 @@ export class EnginePage implements GatePage {
  * and "Fetch.continueRequest" (with its header list) or "Fetch.failRequest" answers it. Every
  * other command goes to the engine as it is. One client at a time, as the runtime allows.
  */
-export class EngineDebugger implements PageDebugger {
+export class EngineDebugger extends DebuggerEvents implements PageDebugger {
   readonly commands: { method: string; params: unknown }[] = [];
   private attached = false;
-  private readonly events = new EventEmitter();
   private patterns: RegExp[] = [];
   private readonly pauses = new Map<string, (outcome: DebuggerPause) => void>();
   private pauseCounter = 0;
 
-  constructor(private readonly page: EnginePage) {}
+  constructor(private readonly page: EnginePage) {
+    super();
+  }
 
   attach(_protocolVersion?: string): void {
     if (this.page.isDestroyed()) throw new Error("Object has been destroyed");
@@ -603,7 +600,7 @@ export class EngineDebugger implements PageDebugger {
         const list = Array.isArray(params.patterns) ? (params.patterns as FetchPattern[]) : [{}];
         this.patterns = list
           .filter((pattern) => pattern.requestStage === undefined || pattern.requestStage === "Request")
-          .map((pattern) => globPattern(pattern.urlPattern ?? "*"));
+          .map((pattern) => urlGlob(pattern.urlPattern ?? "*"));
         return {};
       }
       case "Fetch.disable":
@@ -634,20 +631,6 @@ export class EngineDebugger implements PageDebugger {
     this.attached = false;
     this.patterns = [];
     this.releaseAll();
-  }
-
-  on(event: "message", listener: DebuggerMessageListener): this;
-  on(event: "detach", listener: DebuggerDetachListener): this;
-  on(event: string, listener: (...args: never[]) => void): this {
-    this.events.on(event, listener as (...args: unknown[]) => void);
-    return this;
-  }
-
-  off(event: "message", listener: DebuggerMessageListener): this;
-  off(event: "detach", listener: DebuggerDetachListener): this;
-  off(event: string, listener: (...args: never[]) => void): this {
-    this.events.off(event, listener as (...args: unknown[]) => void);
-    return this;
   }
 
   /** For the session: offers one paused request to the client and waits for its answer. */
@@ -791,24 +774,7 @@ function matchesPattern(pattern: string, url: URL): boolean {
       if (hostname !== base && !hostname.endsWith(`.${base}`)) return false;
     } else if (hostname !== wanted) return false;
   }
-  return globPattern(path).test(`${url.pathname}${url.search}`);
-}
-
-/** The protocol's address glob: "*" any run, "?" one character, a backslash escapes. */
-function globPattern(glob: string): RegExp {
-  let source = "";
-  for (let index = 0; index < glob.length; index += 1) {
-    const char = glob[index]!;
-    if (char === "\\" && index + 1 < glob.length) source += escapeRegExp(glob[++index]!);
-    else if (char === "*") source += ".*";
-    else if (char === "?") source += ".";
-    else source += escapeRegExp(char);
-  }
-  return new RegExp(`^${source}$`, "s");
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
+  return urlGlob(path).test(`${url.pathname}${url.search}`);
 }
 
 function headerOf(headers: Readonly<Record<string, string>>, name: string): string | undefined {

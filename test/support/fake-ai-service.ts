@@ -1,6 +1,6 @@
 import { EventEmitter } from "node:events";
-import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
+import { LoopbackServer } from "./loopback-server";
 
 /**
  * A fake AI chat service on 127.0.0.1: its pages, and the record of every request that reached
@@ -22,15 +22,17 @@ import type { AddressInfo, Socket } from "node:net";
  */
 export class FakeAIService {
   readonly received: ArrivedRequest[] = [];
-  baseUrl = "";
-  private server: Server | undefined;
-  private readonly sockets = new Set<Socket>();
+  private server: LoopbackServer | undefined;
   private readonly arrivals = new EventEmitter();
 
   static async start(): Promise<FakeAIService> {
     const service = new FakeAIService();
-    await service.listen();
+    service.server = await LoopbackServer.start((request, response) => service.take(request, response));
     return service;
+  }
+
+  get baseUrl(): string {
+    return this.server?.baseUrl ?? "";
   }
 
   /** The routes that answer these hosts from this service, for the engine adapter. */
@@ -61,39 +63,30 @@ export class FakeAIService {
   }
 
   async close(): Promise<void> {
-    for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+    await this.server?.close();
   }
 
-  private async listen(): Promise<void> {
-    const server = createServer((request, response) => {
-      const chunks: Buffer[] = [];
-      request.on("data", (chunk: Buffer) => chunks.push(chunk));
-      request.on("end", () => {
-        const raw = request.url ?? "/";
-        const routed = /^\/@([^/]+)(\/.*)?$/.exec(raw);
-        const host = routed ? routed[1]! : "127.0.0.1";
-        const target = new URL(routed ? (routed[2] ?? "/") : raw, "http://127.0.0.1");
-        const arrived: ArrivedRequest = {
-          host,
-          method: request.method ?? "GET",
-          path: target.pathname,
-          query: target.searchParams,
-          headers: request.headers,
-          body: Buffer.concat(chunks),
-        };
-        this.received.push(arrived);
-        this.arrivals.emit("arrived", arrived);
-        answer(arrived, response);
-      });
+  /** Records one request once its body is in, then answers it. */
+  private take(request: IncomingMessage, response: ServerResponse): void {
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", () => {
+      const raw = request.url ?? "/";
+      const routed = /^\/@([^/]+)(\/.*)?$/.exec(raw);
+      const host = routed ? routed[1]! : "127.0.0.1";
+      const target = new URL(routed ? (routed[2] ?? "/") : raw, "http://127.0.0.1");
+      const arrived: ArrivedRequest = {
+        host,
+        method: request.method ?? "GET",
+        path: target.pathname,
+        query: target.searchParams,
+        headers: request.headers,
+        body: Buffer.concat(chunks),
+      };
+      this.received.push(arrived);
+      this.arrivals.emit("arrived", arrived);
+      answer(arrived, response);
     });
-    server.on("connection", (socket) => {
-      this.sockets.add(socket);
-      socket.on("close", () => this.sockets.delete(socket));
-    });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    this.server = server;
-    this.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   }
 }
 

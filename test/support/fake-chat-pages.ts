@@ -1,5 +1,5 @@
-import { createServer, type Server } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { LoopbackServer } from "./loopback-server";
 
 /**
  * Fake AI chat pages served from 127.0.0.1, each a message list and a composer, driven by one
@@ -17,14 +17,14 @@ import type { AddressInfo, Socket } from "node:net";
  * (content-policy reports), and `add(text)` / `rerender()` to draw messages as a service does.
  */
 export class FakeChatPages {
-  private server: Server | undefined;
-  private readonly sockets = new Set<Socket>();
-  baseUrl = "";
+  private constructor(private readonly server: LoopbackServer) {}
 
   static async start(): Promise<FakeChatPages> {
-    const pages = new FakeChatPages();
-    await pages.listen();
-    return pages;
+    return new FakeChatPages(await LoopbackServer.start(answer));
+  }
+
+  get baseUrl(): string {
+    return this.server.baseUrl;
   }
 
   /** The address of one fake page on 127.0.0.1. */
@@ -32,42 +32,8 @@ export class FakeChatPages {
     return `${this.baseUrl}/chat/${kind}${query}`;
   }
 
-  async close(): Promise<void> {
-    for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
-  }
-
-  private async listen(): Promise<void> {
-    const server = createServer((request, response) => {
-      const url = new URL(request.url ?? "/", "http://127.0.0.1");
-      if (url.pathname === "/app.js") {
-        response.writeHead(200, { "content-type": "text/javascript; charset=utf-8" });
-        response.end(APP_SCRIPT);
-        return;
-      }
-      if (url.pathname === "/app.css") {
-        response.writeHead(200, { "content-type": "text/css; charset=utf-8" });
-        response.end(APP_STYLES);
-        return;
-      }
-      const kind = url.pathname.replace(/^\/chat\//, "") as FakeChatKind;
-      if (!FAKE_CHAT_KINDS.includes(kind)) {
-        response.writeHead(404, { "content-type": "text/plain" });
-        response.end("not found");
-        return;
-      }
-      const headers: Record<string, string> = { "content-type": "text/html; charset=utf-8" };
-      if (kind === "strict") headers["content-security-policy"] = STRICT_POLICY;
-      response.writeHead(200, headers);
-      response.end(pageHtml(kind));
-    });
-    server.on("connection", (socket) => {
-      this.sockets.add(socket);
-      socket.on("close", () => this.sockets.delete(socket));
-    });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    this.server = server;
-    this.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  close(): Promise<void> {
+    return this.server.close();
   }
 }
 
@@ -78,6 +44,30 @@ export type FakeChatKind = (typeof FAKE_CHAT_KINDS)[number];
 export const STRICT_POLICY =
   "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self'; font-src 'none'; " +
   "connect-src 'self'; require-trusted-types-for 'script'; trusted-types 'none'";
+
+function answer(request: IncomingMessage, response: ServerResponse): void {
+  const url = new URL(request.url ?? "/", "http://127.0.0.1");
+  if (url.pathname === "/app.js") {
+    response.writeHead(200, { "content-type": "text/javascript; charset=utf-8" });
+    response.end(APP_SCRIPT);
+    return;
+  }
+  if (url.pathname === "/app.css") {
+    response.writeHead(200, { "content-type": "text/css; charset=utf-8" });
+    response.end(APP_STYLES);
+    return;
+  }
+  const kind = url.pathname.replace(/^\/chat\//, "") as FakeChatKind;
+  if (!FAKE_CHAT_KINDS.includes(kind)) {
+    response.writeHead(404, { "content-type": "text/plain" });
+    response.end("not found");
+    return;
+  }
+  const headers: Record<string, string> = { "content-type": "text/html; charset=utf-8" };
+  if (kind === "strict") headers["content-security-policy"] = STRICT_POLICY;
+  response.writeHead(200, headers);
+  response.end(pageHtml(kind));
+}
 
 function pageHtml(kind: FakeChatKind): string {
   const composer =

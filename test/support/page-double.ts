@@ -39,19 +39,46 @@ export type CommandAnswer =
 
 let nextPageId = 1;
 
-export class DebuggerDouble implements PageDebugger {
+/**
+ * The event side of a page's debugging connection, as the runtime's debugger has it: "message"
+ * listeners get each protocol event, "detach" listeners the end of the connection.
+ */
+export abstract class DebuggerEvents {
+  protected readonly events = new EventEmitter();
+
+  on(event: "message", listener: DebuggerMessageListener): this;
+  on(event: "detach", listener: DebuggerDetachListener): this;
+  on(event: string, listener: (...args: never[]) => void): this {
+    this.events.on(event, listener as (...args: unknown[]) => void);
+    return this;
+  }
+
+  off(event: "message", listener: DebuggerMessageListener): this;
+  off(event: "detach", listener: DebuggerDetachListener): this;
+  off(event: string, listener: (...args: never[]) => void): this {
+    this.events.off(event, listener as (...args: unknown[]) => void);
+    return this;
+  }
+
+  listenerCount(event: "message" | "detach"): number {
+    return this.events.listenerCount(event);
+  }
+}
+
+export class DebuggerDouble extends DebuggerEvents implements PageDebugger {
   readonly commands: SentCommand[] = [];
   readonly pauses = new Map<string, PauseOutcome>();
   /** Answers by command method; a command not listed succeeds at once. */
   readonly answers = new Map<string, CommandAnswer>();
   attachedBy: "us" | "someone else" | undefined;
   protocolVersion: string | undefined;
-  private readonly events = new EventEmitter();
   private readonly waiting = new Set<(error: Error) => void>();
   private patterns: RegExp[] = [];
   private pauseCounter = 0;
 
-  constructor(private readonly page: PageDouble) {}
+  constructor(private readonly page: PageDouble) {
+    super();
+  }
 
   attach(protocolVersion?: string): void {
     if (this.page.isDestroyed()) throw new Error("Object has been destroyed");
@@ -87,24 +114,6 @@ export class DebuggerDouble implements PageDebugger {
   detach(): void {
     if (this.attachedBy !== "us") return;
     this.end("target closed");
-  }
-
-  on(event: "message", listener: DebuggerMessageListener): this;
-  on(event: "detach", listener: DebuggerDetachListener): this;
-  on(event: string, listener: (...args: never[]) => void): this {
-    this.events.on(event, listener as (...args: unknown[]) => void);
-    return this;
-  }
-
-  off(event: "message", listener: DebuggerMessageListener): this;
-  off(event: "detach", listener: DebuggerDetachListener): this;
-  off(event: string, listener: (...args: never[]) => void): this {
-    this.events.off(event, listener as (...args: unknown[]) => void);
-    return this;
-  }
-
-  listenerCount(event: "message" | "detach"): number {
-    return this.events.listenerCount(event);
   }
 
   /** The page sends a request: it is paused when interception is on and a pattern matches. */
@@ -146,7 +155,7 @@ export class DebuggerDouble implements PageDebugger {
       const patterns = (params as { patterns?: { urlPattern: string; requestStage?: string }[] })?.patterns;
       this.patterns = (patterns ?? [])
         .filter((pattern) => pattern.requestStage === "Request")
-        .map((pattern) => wildcard(pattern.urlPattern));
+        .map((pattern) => urlGlob(pattern.urlPattern));
     }
     if (method === "Fetch.continueRequest") {
       const { requestId, headers } = params as {
@@ -259,19 +268,19 @@ function navigationDetails(url: string, isMainFrame: boolean) {
   };
 }
 
-/** The protocol's URL pattern: "*" any run of characters, "?" one character, "\\" escapes. */
-function wildcard(pattern: string): RegExp {
+/** The protocol's address pattern: "*" any run of characters, "?" one character, a backslash escapes. */
+export function urlGlob(pattern: string): RegExp {
   let source = "";
-  for (let i = 0; i < pattern.length; i += 1) {
-    const ch = pattern[i]!;
-    if (ch === "\\" && i + 1 < pattern.length) source += escapeRegex(pattern[++i]!);
-    else if (ch === "*") source += ".*";
-    else if (ch === "?") source += ".";
-    else source += escapeRegex(ch);
+  for (let index = 0; index < pattern.length; index += 1) {
+    const char = pattern[index]!;
+    if (char === "\\" && index + 1 < pattern.length) source += escapeRegExp(pattern[++index]!);
+    else if (char === "*") source += ".*";
+    else if (char === "?") source += ".";
+    else source += escapeRegExp(char);
   }
-  return new RegExp(`^${source}$`);
+  return new RegExp(`^${source}$`, "s");
 }
 
-function escapeRegex(ch: string): string {
-  return ch.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
 }
