@@ -27,6 +27,15 @@ import { docxFile, odtFile, wordXml, zipFile } from "../support/zip-writer";
 const ascii = (text: string) => new Uint8Array(Buffer.from(text, "latin1"));
 const utf8 = (text: string) => new Uint8Array(Buffer.from(text, "utf8"));
 
+/** What a reader that failed on a document of this kind gives, with the failure's message. */
+const failedRead = (format: string, message: string) => ({
+  kind: "unreadable",
+  text: "",
+  truncated: false,
+  format,
+  reason: `could not be read (${message})`,
+});
+
 /** Bytes from a fixed-seed generator, so a failure can be replayed. */
 function randomBytes(length: number, seed = 42): Uint8Array {
   const out = new Uint8Array(length);
@@ -339,13 +348,7 @@ describe("OpenDocument text", () => {
       "ODT content is missing or ambiguous",
     ],
   ])("is unreadable with %s", async (_name, bytes, message) => {
-    expect(await fileText(bytes)).toEqual({
-      kind: "unreadable",
-      text: "",
-      truncated: false,
-      format: "odt",
-      reason: `could not be read (${message})`,
-    });
+    expect(await fileText(bytes)).toEqual(failedRead("odt", message));
   });
 });
 
@@ -408,13 +411,7 @@ describe("RTF", () => {
     ["a fallback count above 16", "{\\rtf1\\uc17 x}", "RTF Unicode fallback is not supported"],
     ["a Unicode value out of range", "{\\rtf1\\u70000 x}", "RTF Unicode is broken"],
   ])("is unreadable with %s", async (_name, source, message) => {
-    expect(await fileText(ascii(source))).toEqual({
-      kind: "unreadable",
-      text: "",
-      truncated: false,
-      format: "rtf",
-      reason: `could not be read (${message})`,
-    });
+    expect(await fileText(ascii(source))).toEqual(failedRead("rtf", message));
   });
 
   it("stops at the text limit", () => {
@@ -492,13 +489,7 @@ describe("PDF reading threads", () => {
     try {
       const slow = fileText(hostilePdf());
       await vi.advanceTimersByTimeAsync(PDF_MAX_MS);
-      expect(await slow).toEqual({
-        kind: "unreadable",
-        text: "",
-        truncated: false,
-        reason: "could not be read (took longer than 15 s)",
-        format: "pdf",
-      });
+      expect(await slow).toEqual(failedRead("pdf", "took longer than 15 s"));
     } finally {
       vi.useRealTimers();
     }
