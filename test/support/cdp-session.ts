@@ -22,6 +22,7 @@ import type {
 import type { NavigationStart, PageDebugger } from "../../src/main/empty-upload-observer";
 import type { UploadPart } from "../../src/main/request-files";
 import { launchChromium } from "./chromium";
+import { firstMatch } from "./first-match";
 import { DebuggerEvents, urlGlob } from "./page-double";
 
 /** How long a paused upload waits for the page's own account of its body before it is read as bytes. */
@@ -165,16 +166,7 @@ export class EngineSession implements GateSession {
    * `requests`: one already ended at once, else the next to end.
    */
   ended(match: (request: EngineRequest) => boolean, from = 0): Promise<EngineRequest> {
-    const done = this.requests.slice(from).find((request) => request.ended && match(request));
-    if (done) return Promise.resolve(done);
-    return new Promise((resolve) => {
-      const listener = (request: EngineRequest) => {
-        if (this.requests.indexOf(request) < from || !match(request)) return;
-        this.ends.off("ended", listener);
-        resolve(request);
-      };
-      this.ends.on("ended", listener);
-    });
+    return firstMatch(this.requests, this.ends, "ended", (request) => request.ended && match(request), from);
   }
 
   /** Hooks one playwright page: every request it sends pauses at its request stage. */

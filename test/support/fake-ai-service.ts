@@ -1,5 +1,6 @@
 import { EventEmitter } from "node:events";
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
+import { firstMatch } from "./first-match";
 import { LoopbackServer } from "./loopback-server";
 
 /**
@@ -45,16 +46,7 @@ export class FakeAIService {
    * already here at once, else the next to arrive.
    */
   arrival(match: (request: ArrivedRequest) => boolean, from = 0): Promise<ArrivedRequest> {
-    const here = this.received.slice(from).find(match);
-    if (here) return Promise.resolve(here);
-    return new Promise((resolve) => {
-      const listener = (request: ArrivedRequest) => {
-        if (this.received.indexOf(request) < from || !match(request)) return;
-        this.arrivals.off("arrived", listener);
-        resolve(request);
-      };
-      this.arrivals.on("arrived", listener);
-    });
+    return firstMatch(this.received, this.arrivals, "arrived", match, from);
   }
 
   /** Requests with a body (every method but GET, HEAD and OPTIONS) to a path. */
