@@ -290,7 +290,7 @@ describe("the stop notice in a chat page", () => {
     });
   });
 
-  it("survives the page re-rendering its message list", async () => {
+  it("survives the page re-rendering its message list and its application root", async () => {
     await open("rerender");
     await showStopped();
     const notices = new PageNotices();
@@ -306,6 +306,13 @@ describe("the stop notice in a chat page", () => {
     expect(shown.spacers).toHaveLength(1);
     // The bubble it marked is gone with the old list: the label hides rather than pointing at nothing.
     expect(shown.labels).toEqual([{ text: "Not sent: stopped by Orbenta", visible: false }]);
+    // The page's framework mounts its whole application root again: the notice is outside it.
+    await page.evaluate(() => {
+      const app = document.getElementById("app")!;
+      app.replaceWith(app.cloneNode(true));
+      window.dispatchEvent(new Event("resize"));
+    });
+    expect(await drawn()).toMatchObject({ cards: 1, parent: "HTML", spacers: [{ first: true }] });
   });
 
   it("puts the label below a message right under the card, hides it behind the card and brings it back", async () => {
