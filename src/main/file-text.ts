@@ -134,30 +134,7 @@ export function unreadByteReason(bytes: Uint8Array): string {
 
 /** The central-directory entries of a ZIP container, possibly none. Never fails. */
 export function zipEntries(bytes: Uint8Array): ZipEntry[] {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const end = findEndRecord(bytes);
-  if (end < 0) return [];
-  const total = Math.min(view.getUint16(end + 10, true), ZIP_MAX_ENTRIES);
-  const entries: ZipEntry[] = [];
-  let at = view.getUint32(end + 16, true);
-  while (
-    entries.length < total &&
-    at + 46 <= bytes.length &&
-    view.getUint32(at, true) === CENTRAL_SIGNATURE
-  ) {
-    const nameLength = view.getUint16(at + 28, true);
-    const extraLength = view.getUint16(at + 30, true);
-    const commentLength = view.getUint16(at + 32, true);
-    entries.push({
-      name: LENIENT_UTF8.decode(bytes.subarray(at + 46, at + 46 + nameLength)),
-      flags: view.getUint16(at + 8, true),
-      method: view.getUint16(at + 10, true),
-      compressedSize: view.getUint32(at + 20, true),
-      localOffset: view.getUint32(at + 42, true),
-    });
-    at += 46 + nameLength + extraLength + commentLength;
-  }
-  return entries;
+  return zipDirectory(bytes).entries;
 }
 
 /**
@@ -180,13 +157,15 @@ export function wordXmlText(xml: string): string {
 
 /** The text of a Word document: its body, then headers, footers and notes, within one inflate budget. */
 export async function docxText(bytes: Uint8Array): Promise<DocumentText> {
-  const candidates = zipEntries(bytes).filter((entry) => DOCX_PART_NAME.test(entry.name));
+  const directory = zipDirectory(bytes);
+  const candidates = directory.entries.filter((entry) => DOCX_PART_NAME.test(entry.name));
   const body = candidates.filter((entry) => entry.name === DOCX_BODY);
   const others = candidates
     .filter((entry) => entry.name !== DOCX_BODY)
     .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   let parts = [...body, ...others];
-  let truncated = false;
+  // A header, footer or second body listed past the entries read is never seen.
+  let truncated = directory.cut;
   if (parts.length > DOCX_MAX_PARTS) {
     truncated = true;
     parts = parts.slice(0, DOCX_MAX_PARTS);
@@ -208,7 +187,8 @@ export async function docxText(bytes: Uint8Array): Promise<DocumentText> {
 
 /** The text of an OpenDocument text; pictures and embedded objects are not read. */
 export async function odtText(bytes: Uint8Array): Promise<DocumentText> {
-  const content = zipEntries(bytes).filter((entry) => entry.name === "content.xml");
+  const directory = zipDirectory(bytes);
+  const content = directory.entries.filter((entry) => entry.name === "content.xml");
   if (content.length !== 1) throw new Error("ODT content is missing or ambiguous");
   const raw = await zipRead(bytes, content[0]!, DOCX_MAX_INFLATED);
   if (raw.length >= DOCX_MAX_INFLATED) return { text: "", truncated: true };
@@ -226,7 +206,9 @@ export async function odtText(bytes: Uint8Array): Promise<DocumentText> {
   const text = wordXmlText(
     spaced.replace(/<text:tab\/>/g, "\t").replace(/<text:line-break\/>|<\/text:p>|<\/text:h>/g, "\n"),
   );
-  return { text, truncated: /<draw:(?:image|object|object-ole)[\s/>]/.test(xml) };
+  // A second content entry listed past the entries read, which another program may show in
+  // place of this one, is never seen: the read cannot count as whole.
+  return { text, truncated: directory.cut || /<draw:(?:image|object|object-ole)[\s/>]/.test(xml) };
 }
 
 /** The text of an RTF document: groups, Windows-1252 escapes and Unicode fallbacks. */
@@ -286,6 +268,7 @@ const TEXT_SAMPLE_BYTES = 4096;
 const MAX_CONTROL_SHARE = 0.02;
 const PDF_MARKER_WINDOW = 1024;
 const ZIP_END_SEARCH_BYTES = 65_535;
+/** Central-directory entries read; a Word or OpenDocument text that lists more counts as read in part. */
 const ZIP_MAX_ENTRIES = 10_000;
 const ODT_MIMETYPE_MAX_BYTES = 128;
 const ODT_MIMETYPE = "application/vnd.oasis.opendocument.text";
@@ -453,6 +436,38 @@ function inflateUpTo(content: Uint8Array, limit: number): Promise<Buffer> {
     });
     inflater.end(content);
   });
+}
+
+/**
+ * The central-directory entries, and whether the directory lists more than are read: entries
+ * past the limit are never seen, so a reader of such a container cannot say it read all of it.
+ */
+function zipDirectory(bytes: Uint8Array): { entries: ZipEntry[]; cut: boolean } {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const end = findEndRecord(bytes);
+  if (end < 0) return { entries: [], cut: false };
+  const listed = view.getUint16(end + 10, true);
+  const total = Math.min(listed, ZIP_MAX_ENTRIES);
+  const entries: ZipEntry[] = [];
+  let at = view.getUint32(end + 16, true);
+  while (
+    entries.length < total &&
+    at + 46 <= bytes.length &&
+    view.getUint32(at, true) === CENTRAL_SIGNATURE
+  ) {
+    const nameLength = view.getUint16(at + 28, true);
+    const extraLength = view.getUint16(at + 30, true);
+    const commentLength = view.getUint16(at + 32, true);
+    entries.push({
+      name: LENIENT_UTF8.decode(bytes.subarray(at + 46, at + 46 + nameLength)),
+      flags: view.getUint16(at + 8, true),
+      method: view.getUint16(at + 10, true),
+      compressedSize: view.getUint32(at + 20, true),
+      localOffset: view.getUint32(at + 42, true),
+    });
+    at += 46 + nameLength + extraLength + commentLength;
+  }
+  return { entries, cut: listed > ZIP_MAX_ENTRIES && entries.length === ZIP_MAX_ENTRIES };
 }
 
 function findEndRecord(bytes: Uint8Array): number {

@@ -205,6 +205,73 @@ describe("ZIP containers", () => {
   });
 });
 
+describe("containers that list more entries than are read", () => {
+  const IBAN = "DE89 3704 0044 0532 0130 00";
+  const ODT_TYPE = { name: "mimetype", data: "application/vnd.oasis.opendocument.text", method: 0 };
+  const odtContent = (text: string) => ({
+    name: "content.xml",
+    data: `<office:text><text:p>${text}</text:p></office:text>`,
+  });
+  /** Empty stored entries that put whatever follows them `count` places later. */
+  const filler = (count: number) =>
+    Array.from({ length: count }, (_, i) => ({ name: `media/f${i}.bin`, data: "", method: 0 }));
+
+  // 10,000 entries are read; a text part listed after them is never seen, so the document's
+  // text cannot count as read in full.
+  it.each<[string, Uint8Array, { kind: string; truncated: boolean }, boolean]>([
+    [
+      "a Word header as the 10,001st entry",
+      zipFile([
+        { name: "word/document.xml", data: wordXml(["Sehr geehrte Frau Weber"]) },
+        ...filler(9_999),
+        { name: "word/header1.xml", data: wordXml([`Konto ${IBAN}`]) },
+      ]),
+      { kind: "docx", truncated: true },
+      false,
+    ],
+    [
+      "a Word header as the 10,000th entry",
+      zipFile([
+        { name: "word/document.xml", data: wordXml(["Sehr geehrte Frau Weber"]) },
+        ...filler(9_998),
+        { name: "word/header1.xml", data: wordXml([`Konto ${IBAN}`]) },
+      ]),
+      { kind: "docx", truncated: false },
+      true,
+    ],
+    [
+      "a second ODT content entry as the 10,001st entry",
+      zipFile([
+        ODT_TYPE,
+        odtContent("Sehr geehrte Frau Weber"),
+        ...filler(9_998),
+        odtContent(`Konto ${IBAN}`),
+      ]),
+      { kind: "odt", truncated: true },
+      false,
+    ],
+  ])("%s", async (_name, bytes, want, readsIban) => {
+    const read = await fileText(bytes);
+    expect(read).toMatchObject(want);
+    expect(read.text).toContain("Sehr geehrte Frau Weber");
+    expect(read.text.includes(IBAN)).toBe(readsIban);
+  });
+
+  it("does not take a Word document whose body is listed past the entries read for a clean one", async () => {
+    const bytes = zipFile([
+      { name: "[Content_Types].xml", data: "<Types/>" },
+      ...filler(9_999),
+      { name: "word/document.xml", data: wordXml([`Konto ${IBAN}`]) },
+    ]);
+    expect(zipEntries(bytes)).toHaveLength(10_000);
+    expect(await fileText(bytes)).toMatchObject({
+      kind: "unreadable",
+      text: "",
+      reason: "a compressed folder was not read",
+    });
+  });
+});
+
 describe("Word documents", () => {
   it("reads the body first, then headers, footers and notes in name order", async () => {
     const doc = docxFile(["Dear Ms Weber", "Regards"], {
