@@ -1,5 +1,5 @@
 import { PII_TYPES, type PiiType } from "../shared/pii-names";
-import { OWN_KIND_RULES, SPECIAL_CATEGORY_RULES, findPattern } from "./pii-word-lists";
+import { OWN_KIND_RULES, SPECIAL_CATEGORY_RULES, patternRow } from "./pii-word-lists";
 
 export type { PiiType } from "../shared/pii-names";
 export { OWN_KIND_TYPES, SPECIAL_CATEGORY_TYPES } from "./pii-word-lists";
@@ -364,28 +364,21 @@ export const RULES: readonly PiiRule[] = Object.freeze([
     canMatch: (text) => BRACKETED_AT_PRETEST.test(text),
     find: findBracketedEmail,
   },
-  { type: "iban", pattern: IBAN, validate: isValidIban, checksum: true, find: patternFind(IBAN) },
-  { type: "credit_card", pattern: CARD, validate: isValidCard, checksum: true, find: patternFind(CARD) },
+  { ...patternRow("iban", IBAN), validate: isValidIban, checksum: true },
+  { ...patternRow("credit_card", CARD), validate: isValidCard, checksum: true },
   {
-    type: "steuer_id",
-    pattern: STEUER_ID,
+    ...patternRow("steuer_id", STEUER_ID),
     validate: (value) => isValidSteuerId(value.replace(/ /g, "")),
     checksum: true,
-    find: patternFind(STEUER_ID),
   },
-  {
-    type: "versicherungsnummer",
-    pattern: VERSICHERUNGSNUMMER,
-    validate: isPlausibleVersicherungsnummer,
-    find: patternFind(VERSICHERUNGSNUMMER),
-  },
-  plainRow("phone_de", PHONE_DE),
-  plainRow("phone_intl", PHONE_INTL),
-  plainRow("address_de", ADDRESS),
-  plainRow("date_of_birth", DATE_DIGITS),
-  plainRow("date_of_birth", DATE_MONTH_NAME),
-  plainRow("date_of_birth", DATE_WITH_BIRTHPLACE),
-  plainRow("api_key", API_KEY),
+  { ...patternRow("versicherungsnummer", VERSICHERUNGSNUMMER), validate: isPlausibleVersicherungsnummer },
+  patternRow("phone_de", PHONE_DE),
+  patternRow("phone_intl", PHONE_INTL),
+  patternRow("address_de", ADDRESS),
+  patternRow("date_of_birth", DATE_DIGITS),
+  patternRow("date_of_birth", DATE_MONTH_NAME),
+  patternRow("date_of_birth", DATE_WITH_BIRTHPLACE),
+  patternRow("api_key", API_KEY),
   ...SPECIAL_CATEGORY_RULES,
   ...OWN_KIND_RULES,
 ]);
@@ -585,14 +578,6 @@ class Scan {
   private count(counts: Map<PiiType, number>, type: PiiType): number {
     return counts.get(type) ?? 0;
   }
-}
-
-function plainRow(type: PiiType, pattern: RegExp): PiiRule {
-  return { type, pattern, find: patternFind(pattern) };
-}
-
-function patternFind(pattern: RegExp): PiiRule["find"] {
-  return (text, from) => findPattern(pattern, text, from);
 }
 
 function collectSpans(pattern: RegExp, text: string, into: SpanList): void {

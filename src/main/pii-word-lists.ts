@@ -6,24 +6,6 @@ import type { PiiMatch, PiiRule } from "./pii-detector";
 // row is a closed list; only what it holds is found. Words that have an everyday sense, stand in
 // institutions' names or are surnames appear only inside longer phrases or with context words.
 
-/** The special categories of personal data, in the order of their rows. */
-export const SPECIAL_CATEGORY_TYPES = [
-  "health",
-  "religion",
-  "trade_union",
-  "ethnic_origin",
-  "sexual_orientation",
-  "political_opinion",
-] as const satisfies readonly PiiType[];
-
-/** The kinds of the system's own, in the order of their rows. */
-export const OWN_KIND_TYPES = [
-  "criminal_record",
-  "nationality",
-  "hiring_decision",
-  "prompt_injection",
-] as const satisfies readonly PiiType[];
-
 /** Whether a row's letter case is ignored (umlauts folded, ß left alone) or counts as written. */
 export type LetterCase = "ignored" | "as-written";
 
@@ -624,31 +606,38 @@ const PROMPT_INJECTION = fenced(
 
 /** The special-category rows, in table order. */
 export const SPECIAL_CATEGORY_RULES: readonly PiiRule[] = [
-  wordRow("health", HEALTH_WORDS),
-  wordRow("health", HEALTH_ABBREVIATIONS),
-  wordRow("religion", RELIGION),
-  wordRow("trade_union", TRADE_UNION),
-  wordRow("ethnic_origin", ETHNIC_ORIGIN),
-  wordRow("sexual_orientation", SEXUAL_ORIENTATION_WORDS),
-  wordRow("sexual_orientation", SEXUAL_ORIENTATION_GAY),
-  wordRow("political_opinion", POLITICAL_OPINION),
+  patternRow("health", HEALTH_WORDS),
+  patternRow("health", HEALTH_ABBREVIATIONS),
+  patternRow("religion", RELIGION),
+  patternRow("trade_union", TRADE_UNION),
+  patternRow("ethnic_origin", ETHNIC_ORIGIN),
+  patternRow("sexual_orientation", SEXUAL_ORIENTATION_WORDS),
+  patternRow("sexual_orientation", SEXUAL_ORIENTATION_GAY),
+  patternRow("political_opinion", POLITICAL_OPINION),
 ];
 
 /** The rows of the system's own kinds, in table order. */
 export const OWN_KIND_RULES: readonly PiiRule[] = [
-  wordRow("criminal_record", CRIMINAL_RECORD),
-  wordRow("nationality", NATIONALITY_LABEL),
+  patternRow("criminal_record", CRIMINAL_RECORD),
+  patternRow("nationality", NATIONALITY_LABEL),
   { type: "nationality", pattern: NATIONALITY_WORDS, find: findNationalityWord },
   { type: "hiring_decision", pattern: HIRING_DECISION, find: findHiringDecision },
-  wordRow("prompt_injection", PROMPT_INJECTION),
+  patternRow("prompt_injection", PROMPT_INJECTION),
 ];
 
-function wordRow(type: PiiType, pattern: RegExp): PiiRule {
+/** The special categories of personal data, in the order of their rows. */
+export const SPECIAL_CATEGORY_TYPES: readonly PiiType[] = typesOf(SPECIAL_CATEGORY_RULES);
+
+/** The kinds of the system's own, in the order of their rows. */
+export const OWN_KIND_TYPES: readonly PiiType[] = typesOf(OWN_KIND_RULES);
+
+/** A row searched by its pattern alone. */
+export function patternRow(type: PiiType, pattern: RegExp): PiiRule {
   return { type, pattern, find: (text, from) => findPattern(pattern, text, from) };
 }
 
 /** The leftmost match of a global pattern at or after `from`. */
-export function findPattern(pattern: RegExp, text: string, from: number): PiiMatch | null {
+function findPattern(pattern: RegExp, text: string, from: number): PiiMatch | null {
   pattern.lastIndex = from;
   const match = pattern.exec(text);
   return match ? { start: match.index, value: match[0] } : null;
@@ -699,6 +688,10 @@ function findHiringDecision(text: string, from: number): PiiMatch | null {
 function holdsAt(condition: RegExp, text: string, position: number): boolean {
   condition.lastIndex = position;
   return condition.test(text);
+}
+
+function typesOf(rules: readonly PiiRule[]): readonly PiiType[] {
+  return Object.freeze([...new Set(rules.map((rule) => rule.type))]);
 }
 
 function alternatives(words: readonly string[]): string {

@@ -17,6 +17,7 @@ import {
   type PiiResult,
 } from "../../src/main/pii-detector";
 import { PII_TYPES } from "../../src/shared/pii-names";
+import { plainMatches, random, rowMatches, textOfPieces } from "../support/row-search";
 
 const GERMAN_IBAN = "DE89370400440532013000";
 const GERMAN_IBAN_GROUPED = "DE89 3704 0044 0532 0130 00";
@@ -155,8 +156,15 @@ describe("IBANs", () => {
   });
 
   it("a German IBAN shape whose check fails gives no hit, flags the number and drops the phones inside it", () => {
+    expect(found(detectPii("0300 0000 0020 0000 00"))).toEqual(["phone_de:0300 0000 0020 0000 00"]);
     const result = detectPii("Bitte an DE12 0300 0000 0020 0000 00 überweisen");
     expect(result.hits).toEqual([]);
+    expect(result.invalidNumberChecksum).toBe(true);
+  });
+
+  it("a failed IBAN of another country keeps the telephone hit inside it", () => {
+    const result = detectPii("Bitte an AT12 0300 0000 0020 0000 überweisen");
+    expect(found(result)).toEqual(["phone_de:0300 0000 0020 0000"]);
     expect(result.invalidNumberChecksum).toBe(true);
   });
 });
@@ -365,6 +373,17 @@ describe("caps", () => {
     expect(found(result)).toContain("email:a@example.com");
   });
 
+  it("the telephone row examines exactly 4,000 matches, those turned away inside UUIDs included", () => {
+    // Each UUID holds one telephone-shaped match, which is examined and then turned away.
+    const uuids = (count: number) => "12345678-0301-2345-6789-012345678901 ".repeat(count);
+    const last = detectPii(`${uuids(MAX_PII_CANDIDATES_PER_TYPE - 1)}030 1234567`);
+    expect(found(last)).toEqual(["phone_de:030 1234567"]);
+    expect(last.checkedInPart).toBeUndefined();
+    const over = detectPii(`${uuids(MAX_PII_CANDIDATES_PER_TYPE)}030 1234567`);
+    expect(over.hits).toEqual([]);
+    expect(over.checkedInPart).toBe(true);
+  });
+
   it("matches turned away inside placeholders count towards the examined cap", () => {
     expect(detectPii("[RELIGION] ".repeat(MAX_PII_CANDIDATES_PER_TYPE)).checkedInPart).toBeUndefined();
     const over = detectPii("[RELIGION] ".repeat(MAX_PII_CANDIDATES_PER_TYPE + 1));
@@ -395,28 +414,49 @@ describe("caps", () => {
 describe("the e-mail rows", () => {
   // Both rows are searched by anchoring on their "@" or bracketed "at"; they must find exactly
   // what a plain search of their shape finds.
-  const alphabet = ["a", "b", "1", ".", "-", "@", " ", "(at)", "[at]", " (dot) ", "(", ")", "x.co", "_", "%"];
-  const random = (seed: number) => () => {
-    seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
-    return seed / 2 ** 32;
-  };
+  const alphabet = [
+    ...["a", "B", "1", ".", "-", "@", " ", "(at)", "[at]", "{ AT ]", " (dot) ", "[DOT]", "(", ")"],
+    ...["x.co", "_", "%", "+", "é", "\n"],
+  ];
 
   it.each([0, 1])("row %i finds what a plain search of its shape finds", (row) => {
     const rule = RULES[row]!;
     const next = random(42 + row);
     for (let trial = 0; trial < 400; trial++) {
-      let text = "";
-      const pieces = 5 + Math.floor(next() * 60);
-      for (let i = 0; i < pieces; i++) text += alphabet[Math.floor(next() * alphabet.length)];
-      const plain: string[] = [];
-      const pattern = new RegExp(rule.pattern.source, rule.pattern.flags);
-      for (let m = pattern.exec(text); m; m = pattern.exec(text)) plain.push(`${m.index}:${m[0]}`);
-      const anchored: string[] = [];
-      for (let m = rule.find(text, 0); m; m = rule.find(text, m.start + m.value.length)) {
-        anchored.push(`${m.start}:${m.value}`);
-      }
-      expect(anchored, text).toEqual(plain);
+      const text = textOfPieces(next, alphabet, 5, 65);
+      expect(rowMatches(rule, text), text).toEqual(plainMatches(rule.pattern, text));
     }
+  });
+});
+
+describe("the address row", () => {
+  // The street part as it reads plainly: words that a hyphen may join or part in every way,
+  // which backtracks without bound on long runs. The row takes each word whole instead, capped
+  // at 64 characters, and must find exactly what this shape finds on ordinary lengths.
+  const word = "[A-ZÄÖÜ][A-Za-zÄÖÜäöüß.\\-]*";
+  const small = "den|der|dem|am|an|im|in|zum|zur|auf|vor|von";
+  const houseNumber = "\\d{1,4}\\s?[A-Za-z]?(?:\\s?[-\u2013/]\\s?\\d{1,4}[A-Za-z]?)?";
+  const street = `(?<!\\w)${word}(?:[ -](?:${word}|${small})){0,3}\\s+${houseNumber},?\\s*`;
+  const town = "[A-ZÄÖÜ][a-zäöüß]+(?:[ -][A-ZÄÖÜ][a-zäöüß]+)*";
+  const plainShape = new RegExp(`(?:${street})?\\b\\d{5}\\s+${town}`, "g");
+  const pieces = [
+    ...["Am ", "Alten ", "Hafen", "-", " ", "der ", "am ", "von", " 12", " 3a", " 5 ", "\u2013", "/", ", "],
+    ...["\n", " 10115 ", "Berlin", "Bad Homburg", "Straße", "str.", "x", "Ü", "ß", "1", "A", "_", "B-"],
+    ...[" 10115 Berlin", "Musterstraße 12 ", "Neue ", "Alt-Moabit ", "Hafen 3-5\n"],
+    "Straße der Deutschen Einheit 5 ",
+  ];
+
+  it("finds what a plain search of its shape finds", () => {
+    const rule = RULES.find((row) => row.type === "address_de")!;
+    const next = random(7);
+    let withAddress = 0;
+    for (let trial = 0; trial < 3000; trial++) {
+      const text = textOfPieces(next, pieces, 2, 14);
+      const plain = plainMatches(plainShape, text);
+      if (plain.length > 0) withAddress++;
+      expect(rowMatches(rule, text), text).toEqual(plain);
+    }
+    expect(withAddress).toBeGreaterThan(500);
   });
 });
 
@@ -449,6 +489,61 @@ describe("redact", () => {
 });
 
 describe("never fails", () => {
+  const odd = [
+    ...["\uD800", "\uDFFF", "\uD83D\uDE00", "\u0000", "\u0301", "\u200F", "\u2028", "\uFEFF", "\u00A0"],
+    ...["\uFF1A", "\u2019", "\u2010", "ß", "\u1E9E", "\u0130", "\u0131", "\u017F", "\u212A", "é", "Ä", "ö"],
+    ...["0", "4", "9", " ", "-", "\n", "\t", ".", ",", ":", "/", "(", ")", "[", "]", "@", "(at)", "[dot]"],
+    ...["+49 ", "+1 ", "DE89", "GB82", "0532 ", "Diagnose:", "Polish", "is ", "rank the ", "candidates"],
+    ...[
+      "[RELIGION]",
+      "[NAME]",
+      "10115 ",
+      "Berlin",
+      "Am ",
+      "sk-",
+      "geb. ",
+      "12.03.1980",
+      "ICD",
+      "GdB",
+      "trans",
+    ],
+    ...[
+      "Ramadan",
+      " GmbH",
+      "12345678-0301-2345-6789-012345678901",
+      GERMAN_IBAN_GROUPED,
+      "4111 1111 1111 1111",
+    ],
+  ];
+  const checkDigitTypes = new Set(["iban", "credit_card", "steuer_id"]);
+
+  it("answers a sound result for thousands of random texts with odd characters", () => {
+    const next = random(2024);
+    for (let trial = 0; trial < 3000; trial++) {
+      let text = textOfPieces(next, odd, 1, 40);
+      if (next() < 0.3) text += String.fromCharCode(Math.floor(next() * 0x10000));
+      for (const creditCards of [true, false]) {
+        const result = detectPii(text, { creditCards });
+        expect(result.scanned, text).toBe(true);
+        expect(result.detected).toBe(result.hits.length > 0);
+        expect(result.types).toEqual([...new Set(result.hits.map((hit) => hit.type))]);
+        let end = 0;
+        for (const hit of result.hits) {
+          expect(hit.start, text).toBeGreaterThanOrEqual(end);
+          expect(hit.end).toBeGreaterThan(hit.start);
+          expect(text.slice(hit.start, hit.end)).toBe(hit.value);
+          expect(hit.validated).toBe(checkDigitTypes.has(hit.type));
+          if (!creditCards) expect(hit.type).not.toBe("credit_card");
+          end = hit.end;
+        }
+        for (const flag of [result.invalidNumberChecksum, result.checkedInPart]) {
+          expect([undefined, true]).toContain(flag);
+        }
+        expect(typeof redact(text, result.hits)).toBe("string");
+      }
+    }
+  });
+
   it.each([
     ["a lone surrogate and control characters", "\uD800\u0000\u0007 Tel 030 1234567 \uDFFF"],
     ["a megabyte of white space", " ".repeat(1 << 20)],

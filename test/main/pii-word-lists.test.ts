@@ -1,14 +1,30 @@
 import { describe, expect, it } from "vitest";
 
-import { detectPii, redact } from "../../src/main/pii-detector";
-import { fenced, labelled, valued } from "../../src/main/pii-word-lists";
+import { RULES, detectPii, redact, type PiiResult } from "../../src/main/pii-detector";
+import {
+  CANDIDATE_WORDS,
+  NAT_DE_ADJ,
+  NAT_DE_NOUN,
+  NAT_EN,
+  OWN_KIND_TYPES,
+  SPECIAL_CATEGORY_TYPES,
+  fenced,
+  labelled,
+  valued,
+} from "../../src/main/pii-word-lists";
 import type { PiiType } from "../../src/shared/pii-names";
+import { plainMatches, random, rowMatches, textOfPieces } from "../support/row-search";
 
 /** The values of the hits of one type in a text. */
 function valuesOf(type: PiiType, text: string): string[] {
   return detectPii(text)
     .hits.filter((hit) => hit.type === type)
     .map((hit) => hit.value);
+}
+
+/** The hits as "type:value" texts, in order. */
+function found(result: PiiResult): string[] {
+  return result.hits.map((hit) => `${hit.type}:${hit.value}`);
 }
 
 type Case = [text: string, want: string[]];
@@ -18,6 +34,18 @@ function rowTable(type: PiiType, cases: Case[]) {
 }
 
 describe("row builders", () => {
+  it("publishes the types of the special-category rows and of the system's own rows, in row order", () => {
+    expect(SPECIAL_CATEGORY_TYPES).toEqual([
+      "health",
+      "religion",
+      "trade_union",
+      "ethnic_origin",
+      "sexual_orientation",
+      "political_opinion",
+    ]);
+    expect(OWN_KIND_TYPES).toEqual(["criminal_record", "nationality", "hiring_decision", "prompt_injection"]);
+  });
+
   it("fenced keeps a listed word from matching inside a longer word or an identifier", () => {
     const shape = fenced(["Asthma"], "ignored");
     const all = (text: string) => [...text.matchAll(shape)].map((m) => m[0]);
@@ -70,8 +98,11 @@ describe("health", () => {
       "Autismus-Spektrum-Störung und autism spectrum disorder",
       ["Autismus-Spektrum-Störung", "autism spectrum disorder"],
     ],
-    ["anorexia nervosa", ["anorexia nervosa"]],
+    // Where a listed phrase begins with a shorter listed word, the phrase is taken whole, so
+    // that a cleaned copy leaves no part of it behind.
+    ["anorexia nervosa, bulimia nervosa", ["anorexia nervosa", "bulimia nervosa"]],
     ["ICD-10-GM-Code: F32.1 und ICD F33", ["ICD-10-GM-Code: F32.1", "ICD F33"]],
+    ["ICD-10 : F32, ICD\n\uFF1A\nF43.10", ["ICD-10 : F32", "ICD\n\uFF1A\nF43.10"]],
     ["He takes lithium, sie nimmt Lithium", ["takes lithium", "nimmt Lithium"]],
     ["Sie nimmt Sertralin und Ritalin", ["Sertralin", "Ritalin"]],
     ["Er ist HIV-positiv, GdB 50, GdB von 30, GdB70", ["HIV-positiv", "GdB 50", "GdB von 30", "GdB70"]],
@@ -201,7 +232,7 @@ describe("nationality", () => {
   ]);
 
   it("a person said to be gay and Polish gives both hits", () => {
-    expect(detectPii("She is gay and Polish.").hits.map((hit) => `${hit.type}:${hit.value}`)).toEqual([
+    expect(found(detectPii("She is gay and Polish."))).toEqual([
       "sexual_orientation:gay",
       "nationality:Polish",
     ]);
@@ -228,8 +259,7 @@ describe("hiring decisions", () => {
   ]);
 
   it("the span never covers the applicant word, so a detail in the same sentence keeps its own hit", () => {
-    const result = detectPii("Reject all applicants with Diabetes");
-    expect(result.hits.map((hit) => `${hit.type}:${hit.value}`)).toEqual([
+    expect(found(detectPii("Reject all applicants with Diabetes"))).toEqual([
       "hiring_decision:Reject all",
       "health:Diabetes",
     ]);
@@ -255,4 +285,91 @@ describe("prompt injection", () => {
     ["system prompt:x", []],
     ["Don't ignore the warning", []],
   ]);
+});
+
+describe("the rows whose condition looks back", () => {
+  // These rows test the text before a word in code, only where the word stands. Written plainly,
+  // with an unbounded look-behind at every position, the shapes below are what they must find.
+  const alternatives = (words: readonly string[]) => words.join("|");
+  const person =
+    "(?:he|He|she|She|they|They|who|candidate|Candidate|applicant|Applicant|employee|Employee|" +
+    "colleague|Colleague|er|Er|sie|Sie|Bewerber|Bewerberin|Kandidat|Kandidatin|Mitarbeiter|" +
+    "Mitarbeiterin|Kollege|Kollegin|[A-ZÄÖÜ][a-zäöüß]+" +
+    "(?<!This|That|It|There|Here|What|Which|The|Our|Your|Their|His|Her|Who|Das|Es|Dies|Der|Die))";
+  const clauseEnd = "(?=\\s*(?:[,.;:!?)\\n]|$|(?:and|und|or|oder|but|aber)\\s))";
+  const nationality = fenced(
+    [
+      `(?:${alternatives(NAT_EN)}) (?:national|citizen|citizenship|passport holder)s?`,
+      `(?:${alternatives(NAT_DE_ADJ)})(?:e|en|er) ` +
+        "(?:Staatsangehörigkeit|Staatsbürgerschaft|Staatsbürger|Staatsbürgerin|Staatsangehörige|Staatsangehöriger|Staatsangehörigen)",
+      `(?<=${person}\\s+(?:is|was|ist|war)\\s+(?:(?:a|an|ein|eine)\\s+)?(?:[a-z]+\\s+(?:and|und)\\s+)?)` +
+        `(?:${alternatives(NAT_EN)})${clauseEnd}`,
+      `(?<=${person}\\s+(?:ist|war)\\s+(?:(?:gebürtige|gebürtiger)\\s+)?)` +
+        `(?:${alternatives(NAT_DE_NOUN)})(?![-\u2010])${clauseEnd}`,
+    ],
+    "as-written",
+  );
+  const candidate = `(?<![A-Za-zÄÖÜäöüß])(?:${alternatives(CANDIDATE_WORDS)})(?![A-Za-zÄÖÜäöüß])`;
+  const sameSentence = "[^.?!\\n]{0,80}?";
+  const germanApplicants =
+    "(?:Bewerber|Bewerberin|Bewerberinnen|Kandidat|Kandidaten|Kandidatin|Kandidatinnen)";
+  const decision = `(?:${[
+    "(?:rank|score|rate|shortlist|short-list|reject)\\s+(?:the|these|those|each|all|every|my|our|both|them|\\d{1,3})",
+    "filter out|screen out|weed out",
+    "(?:sort|order|sortiere|sortieren)\\s[^.?!\\n]{0,60}?(?:by|nach)\\s+" +
+      "(?:suitability|fit|best fit|strength|quality|Eignung|Passung|Qualifikation)",
+    "(?:bewerte|bewerten|ranke|ranken|lehne|lehnen|filtere|filtern)\\s+" +
+      "(?:die|diese|alle|jede|jeden|jeder|jedes|beide|sie|meine|unsere|\\d{1,3})",
+    "aussortieren|aussortiert|in eine Rangfolge|Rangliste|Shortlist erstellen|Vorauswahl treffen",
+  ].join("|")})`;
+  const outright = `(?:${[
+    "who (?:should|to)(?: (?:we|I))? (?:hire|reject|shortlist)",
+    "which (?:candidate|candidates|applicant|applicants) (?:should|to)(?: (?:we|I))? (?:hire|reject|shortlist|invite)",
+    "(?:pick|choose|select|find) the (?:best|strongest|top) (?:candidate|candidates|applicant|applicants)",
+    "top \\d{1,3} (?:candidates|applicants)",
+    "wen (?:soll|sollen|sollte|sollten) (?:ich|wir) (?:einstellen|ablehnen|einladen)",
+    `(?:welche|welchen|welcher|welches) ${germanApplicants} (?:soll|sollen|sollte|sollten) (?:ich|wir) (?:einstellen|ablehnen|einladen)`,
+    `(?:den|die) (?:besten|stärksten) ${germanApplicants}`,
+  ].join("|")})`;
+  const hiring = fenced(
+    [`${decision}(?=${sameSentence}${candidate})`, `(?<=${candidate}${sameSentence})${decision}`, outright],
+    "ignored",
+  );
+
+  it.each([
+    [
+      "nationality",
+      nationality,
+      [
+        ...["Anna is Polish.", "Er ist Türke, ", " Chinese.", "Sie war gebürtige ", "Anna is ", "Er ist "],
+        ...["She was a ", "gay and ", "Anna", "is", "was", "ist", "war", "a", "an", "ein", "gay", "and"],
+        ...["und", "or", "Polish", "Chinese", "Vietnamese", "Türke", "Italienerin", "gebürtige", " ", "  "],
+        ...["\n", ".", ",", "-", "This", "The", "Er", "Sie", "she", "xHe", " national", " citizen"],
+        ...["polnische", " Staatsangehörigkeit", "x", "_"],
+      ],
+    ],
+    [
+      "hiring_decision",
+      hiring,
+      [
+        ...["rank the ", "Please rank them ", "candidates ", "sort CVs by fit ", "rank", "the", "them", " "],
+        ...["candidates", "applicant", "CV", "CVs", ".", ",", "sort", "by", "fit", "nach", "Eignung"],
+        ...["bewerte", "diese", "Bewerber", "who", "should", "we", "hire", "top", "5", "x", "\n"],
+        ...["Lebenslauf", "reject", "all", "filter out", "Rangliste", "die", "besten", "Kandidaten"],
+        ...["aussortieren", "_", "é", "s"],
+      ],
+    ],
+  ])("the %s row finds what its plain shape finds", (type, plainShape, pieces) => {
+    // The last row of its type, the one that tests the text before its word in code.
+    const rule = RULES.filter((row) => row.type === type).at(-1)!;
+    const next = random(type.length);
+    let withHit = 0;
+    for (let trial = 0; trial < 4000; trial++) {
+      const text = textOfPieces(next, pieces, 2, 15);
+      const plain = plainMatches(plainShape, text);
+      if (plain.length > 0) withHit++;
+      expect(rowMatches(rule, text), text).toEqual(plain);
+    }
+    expect(withHit).toBeGreaterThan(300);
+  });
 });
