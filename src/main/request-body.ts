@@ -10,7 +10,10 @@ export interface ParsedPrompt {
   model?: string;
   /** The whole readable text of the body up to the cap, split into fields. */
   scanText: string;
-  /** The body is longer than `MAX_SCAN_BYTES` characters; what lies past it was not read. */
+  /**
+   * The body was not read in full: it is longer than `MAX_SCAN_BYTES` characters, or it holds
+   * values nested deeper than `JSON_WALK_MAX_DEPTH`. What lies past either was not read.
+   */
   scanTruncated: boolean;
   /** A message was recognised and is not empty. */
   promptShape: boolean;
@@ -35,7 +38,7 @@ export const MAX_SCAN_BYTES = 256_000;
 export const PREVIEW_CHARS = 500;
 /** Length of the probe by which a stopped message is found again on the page. */
 export const SHOWN_PROBE_CHARS = 60;
-/** JSON levels walked for the scan text; deeper values are not read. */
+/** JSON levels walked for the scan text; deeper values are not read, and their body is marked as read in part. */
 export const JSON_WALK_MAX_DEPTH = 32;
 /** Base64 form values outside these lengths are not decoded. */
 export const BASE64_FIELD_MIN_CHARS = 24;
@@ -75,16 +78,17 @@ export function extractPrompt(body: string): ParsedPrompt {
   const promptShape = typeof message === "string" && message !== "";
   const promptText = promptShape ? message : body.slice(0, PREVIEW_CHARS);
 
-  const scanTruncated = body.length > MAX_SCAN_BYTES;
+  const cut = body.length > MAX_SCAN_BYTES;
   // A cut JSON body is read as written: never walked, never form-decoded.
-  let reading = scanTruncated ? undefined : parsed.ok ? walkedText(parsed.value) : undefined;
-  if (reading === undefined) {
-    reading = withDecodedForm(scanTruncated ? withoutCutEscape(body.slice(0, MAX_SCAN_BYTES)) : body);
-  }
+  const walked = cut || !parsed.ok ? undefined : walkedText(parsed.value);
+  const reading =
+    walked?.text ?? withDecodedForm(cut ? withoutCutEscape(body.slice(0, MAX_SCAN_BYTES)) : body);
   let scanText = splitIntoFields(reading);
   // A service that sends the whole chat with every message puts the newest turn last, which a
   // cut body would otherwise never reach.
-  if (scanTruncated && promptShape) scanText += `\n${splitIntoFields(message.slice(0, MAX_SCAN_BYTES))}`;
+  if (cut && promptShape) scanText += `\n${splitIntoFields(message.slice(0, MAX_SCAN_BYTES))}`;
+  // Text nested past the walk's depth is read by nothing else: the body counts as read in part.
+  const scanTruncated = cut || walked?.deeper === true;
 
   const answer: ParsedPrompt = { promptText, scanText, scanTruncated, promptShape };
   if (model !== undefined) answer.model = model;
@@ -149,7 +153,7 @@ export function detectRequestPii(
 /** The text of a JSON body, or none when the body is not a JSON object or array. */
 export function jsonText(body: string): string | undefined {
   const parsed = parseJson(body);
-  return parsed.ok ? walkedText(parsed.value) : undefined;
+  return parsed.ok ? walkedText(parsed.value)?.text : undefined;
 }
 
 /**
@@ -341,32 +345,63 @@ function jsonMessage(body: unknown): string {
   return message;
 }
 
+/** What the walk of a JSON value read, and whether it skipped a value past its depth that could hold text. */
+interface Walk {
+  lines: string[];
+  deeper: boolean;
+}
+
 /** The walk of a parsed JSON value, or none when it is not an object or array. */
-function walkedText(value: unknown): string | undefined {
+function walkedText(value: unknown): { text: string; deeper: boolean } | undefined {
   if (typeof value !== "object" || value === null) return undefined;
-  const lines: string[] = [];
-  walk(value, 0, lines);
-  return lines.join("\n");
+  const state: Walk = { lines: [], deeper: false };
+  walk(value, 0, state);
+  return { text: state.lines.join("\n"), deeper: state.deeper };
 }
 
 /** Numbers, booleans and null give nothing: nobody typed them, and a time stamp would read as a card number. */
-function walk(value: unknown, depth: number, lines: string[]): void {
-  if (depth > JSON_WALK_MAX_DEPTH) return;
+function walk(value: unknown, depth: number, state: Walk): void {
+  if (depth > JSON_WALK_MAX_DEPTH) {
+    if (!state.deeper && holdsText(value)) state.deeper = true;
+    return;
+  }
   if (typeof value === "string") {
     if (depth < JSON_WALK_MAX_DEPTH && STARTS_AS_JSON.test(value)) {
       const inner = parseJson(value);
       if (inner.ok && typeof inner.value === "object" && inner.value !== null) {
-        walk(inner.value, depth + 1, lines);
+        walk(inner.value, depth + 1, state);
         return;
       }
     }
-    lines.push(value);
+    state.lines.push(value);
   } else if (Array.isArray(value)) {
-    for (const element of value) walk(element, depth + 1, lines);
+    for (const element of value) walk(element, depth + 1, state);
   } else if (typeof value === "object" && value !== null) {
     for (const [name, member] of Object.entries(value)) {
-      if (!IDENTIFIER_KEY.test(name)) lines.push(name);
-      walk(member, depth + 1, lines);
+      if (!IDENTIFIER_KEY.test(name)) state.lines.push(name);
+      walk(member, depth + 1, state);
     }
   }
+}
+
+/**
+ * Whether the walk would have read anything of a value: a text, or a member name that is not an
+ * identifier, at any depth. Looked for without recursion, however deep the value goes.
+ */
+function holdsText(value: unknown): boolean {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const next = pending.pop();
+    if (typeof next === "string") {
+      if (next !== "") return true;
+    } else if (Array.isArray(next)) {
+      for (const element of next) pending.push(element);
+    } else if (typeof next === "object" && next !== null) {
+      for (const [name, member] of Object.entries(next)) {
+        if (!IDENTIFIER_KEY.test(name)) return true;
+        pending.push(member);
+      }
+    }
+  }
+  return false;
 }

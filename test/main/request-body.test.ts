@@ -21,6 +21,13 @@ const IBAN = "DE89 3704 0044 0532 0130 00";
 /** Passes the card checksum only with the two digits of an escaped space in front. */
 const ORDER_NUMBER = "12345678901";
 
+/** The value wrapped in `levels` arrays. */
+function nested(levels: number, value: unknown): unknown {
+  let wrapped = value;
+  for (let level = 0; level < levels; level += 1) wrapped = [wrapped];
+  return wrapped;
+}
+
 const textFile = (text: string): FileTextResult => ({ kind: "text", text, truncated: false });
 
 /** The body as the gate assembles it: each byte element decoded by itself, joined in order. */
@@ -214,9 +221,35 @@ describe("the scan text", () => {
   });
 
   it("skips values nested deeper than the walk reaches", () => {
-    let deep: unknown = "ganz unten";
-    for (let level = 0; level < 40; level += 1) deep = [deep];
-    expect(jsonText(JSON.stringify({ a: "oben", b: deep }))).toBe("oben");
+    expect(jsonText(JSON.stringify({ a: "oben", b: nested(40, "ganz unten") }))).toBe("oben");
+  });
+
+  // Nothing else reads a body's fields: text skipped by the walk is unread, never clean.
+  it("marks a body as read in part when text lies deeper than the walk reaches", () => {
+    const body = JSON.stringify({ a: "oben", b: nested(32, `Konto ${IBAN}`) });
+    expect(body.length).toBeLessThan(MAX_SCAN_BYTES);
+    const parsed = extractPrompt(body);
+    expect(parsed).toMatchObject({ scanText: "oben", scanTruncated: true, promptShape: false });
+    expect(detectRequestPii(parsed).detected).toBe(false);
+
+    const chat = extractPrompt(
+      JSON.stringify({ messages: [{ role: "user", content: "Hallo" }], meta: nested(40, "Anna Weber") }),
+    );
+    expect(chat).toMatchObject({ promptText: "Hallo", promptShape: true, scanTruncated: true });
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ["text at the deepest level read", nested(31, `Konto ${IBAN}`), false],
+    ["text one level deeper", nested(32, `Konto ${IBAN}`), true],
+    ["JSON inside a text that reaches one level deeper", nested(30, JSON.stringify([`Konto ${IBAN}`])), true],
+    ["a member name that is not an identifier past the depth", nested(32, { "Anna Weber": 1 }), true],
+    [
+      "only numbers, booleans, null, identifier names and empty texts past the depth",
+      nested(32, [1, true, null, { id: 4111111111111111, list: [[], {}] }, ""]),
+      false,
+    ],
+  ])("a body with %s is read in part: %s", (_case, deep, inPart) => {
+    expect(extractPrompt(JSON.stringify({ a: "oben", b: deep })).scanTruncated).toBe(inPart);
   });
 
   it.each([
