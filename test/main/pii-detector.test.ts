@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 
 import {
+  IBAN_LENGTHS,
   MAX_PII_CANDIDATES_PER_TYPE,
   MAX_PII_HITS_PER_TYPE,
   MAX_PII_REJECTED_CHECKSUM_CANDIDATES_PER_TYPE,
@@ -146,6 +147,51 @@ describe("IBANs", () => {
     expect(recoverIban(`${grouped} 5678`)).toBe(grouped);
     expect(found(detectPii(`Konto ${grouped} 5678`))).toEqual([`iban:${grouped}`]);
     expect(found(detectPii(`konto${iban}`))).toEqual([]);
+  });
+
+  it("recovers the same end in one pass as checking every separated prefix on its own", () => {
+    // The plain way: cut a listed country at its length; for any other country, try each text
+    // before a separator and keep the longest that passes the whole check.
+    const plainRecovery = (value: string): string | null => {
+      const compactLength = (text: string) => text.replace(/[ -]/g, "").length;
+      const length = IBAN_LENGTHS[value.slice(0, 2)];
+      let best: string | null = null;
+      for (let i = 1; i <= value.length; i++) {
+        if (
+          length !== undefined &&
+          !/[ -]/.test(value[i - 1]!) &&
+          compactLength(value.slice(0, i)) === length
+        ) {
+          const cut = value.slice(0, i);
+          return cut.length < value.length && isValidIban(cut) ? cut : null;
+        }
+        const before = value.slice(0, i - 1);
+        if (
+          length === undefined &&
+          /[ -]/.test(value[i - 1]!) &&
+          compactLength(before) >= 14 &&
+          isValidIban(before)
+        ) {
+          best = before;
+        }
+      }
+      return best;
+    };
+    const next = random(5);
+    let recovered = 0;
+    for (let trial = 0; trial < 20_000; trial++) {
+      const country = ["XQ", "DE", "NO"][Math.floor(next() * 3)]!;
+      let value = country + String(Math.floor(next() * 100)).padStart(2, "0");
+      const count = 10 + Math.floor(next() * 21);
+      for (let i = 0; i < count; i++) {
+        if (next() < 0.25) value += next() < 0.5 ? " " : "-";
+        value += "0123456789ABZ"[Math.floor(next() * 13)];
+      }
+      const want = plainRecovery(value);
+      if (want !== null) recovered++;
+      expect(recoverIban(value), value).toBe(want);
+    }
+    expect(recovered).toBeGreaterThan(100);
   });
 
   it("finds an IBAN whose start a failed match swallowed", () => {
@@ -326,6 +372,8 @@ describe("placeholders and UUIDs", () => {
 
   it("a telephone shape inside a UUID, or running into one, is no finding; outside it is", () => {
     expect(detectPii("id 12345678-0301-2345-6789-012345678901").hits).toEqual([]);
+    // An IBAN shape overlapping a UUID is turned away before its check, so it flags nothing.
+    expect(detectPii("id DE893704-0044-0532-0130-00AABBCCDDEE")).toEqual(detectPii("id"));
     expect(found(detectPii("030 12345678-1234-1234-1234-123456789012 und 030 12345678"))).toEqual([
       "phone_de:030 12345678",
     ]);
