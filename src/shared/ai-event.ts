@@ -1,6 +1,8 @@
 // Interaction records and the audit-log figures as they cross from the main program to the
 // shell page. Pure types and constants: the shell page and the bridge scripts load this file.
 
+import type { UnreadFile } from "./file-read-notice";
+
 /** What the firm's rules (or the built-in ones) decided for a request. */
 export type VerdictAction = "allow" | "note" | "ask" | "stop";
 
@@ -53,11 +55,7 @@ export const SEND_ANYWAY_RULE_ID = "send_anyway";
 export const ASK_CONTINUED_RULE_ID = "ask_continued";
 
 /** One uploaded file that was not read in full, with the reason phrase the file readers wrote. */
-export interface UnreadFile {
-  /** The file's name, or the empty text when nothing named it. */
-  name: string;
-  reason: string;
-}
+export type { UnreadFile };
 
 /** Where a let-through request came from, for the shell page to tie it to its tab and card. */
 export interface RequestActivity {
