@@ -10,8 +10,6 @@ import { randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import type {
-  BeforeRequestListener,
-  BeforeSendHeadersListener,
   CompletedListener,
   ErrorOccurredListener,
   GatePage,
@@ -23,6 +21,7 @@ import type { NavigationStart, PageDebugger } from "../../src/main/empty-upload-
 import type { UploadPart } from "../../src/main/request-files";
 import { launchChromium } from "./chromium";
 import { firstMatch } from "./first-match";
+import { HookSlots } from "./hook-slots";
 import { DebuggerEvents, urlGlob } from "./page-double";
 
 /** How long a paused upload waits for the page's own account of its body before it is read as bytes. */
@@ -126,25 +125,10 @@ export class EngineSession implements GateSession {
   private readonly byNetworkId = new Map<string, EngineRequest>();
   private readonly ends = new EventEmitter();
   private nextId = 1;
-  private readonly slots: {
-    onBeforeRequest?: { filter: GateRequestFilter; listener: BeforeRequestListener };
-    onBeforeSendHeaders?: { filter: GateRequestFilter; listener: BeforeSendHeadersListener };
-    onCompleted?: { filter: GateRequestFilter; listener: CompletedListener };
-    onErrorOccurred?: { filter: GateRequestFilter; listener: ErrorOccurredListener };
-  } = {};
+  private readonly hooks = new HookSlots();
+  readonly webRequest = this.hooks.webRequest;
 
   constructor(private readonly routes: EngineRoutes = {}) {}
-
-  readonly webRequest = {
-    onBeforeRequest: (filter: GateRequestFilter, listener: BeforeRequestListener | null) =>
-      this.register("onBeforeRequest", filter, listener),
-    onBeforeSendHeaders: (filter: GateRequestFilter, listener: BeforeSendHeadersListener | null) =>
-      this.register("onBeforeSendHeaders", filter, listener),
-    onCompleted: (filter: GateRequestFilter, listener: CompletedListener | null) =>
-      this.register("onCompleted", filter, listener),
-    onErrorOccurred: (filter: GateRequestFilter, listener: ErrorOccurredListener | null) =>
-      this.register("onErrorOccurred", filter, listener),
-  };
 
   /** Reads a blob of a paused upload; a blob with no data is refused, as the runtime refuses it. */
   getBlobData(identifier: string): Promise<Uint8Array> {
@@ -280,7 +264,7 @@ export class EngineSession implements GateSession {
       });
     };
 
-    const before = this.slots.onBeforeRequest;
+    const before = this.hooks.slot("onBeforeRequest");
     if (before && matchesFilter(before.filter, request.url)) {
       request.stages.push("before-request");
       const answer = await this.ask(request, (callback) => before.listener(details, callback));
@@ -293,7 +277,7 @@ export class EngineSession implements GateSession {
     if (pause.kind === "failed") return fail("blocked", pause.errorReason);
     if (pause.kind === "continued" && pause.headers !== undefined) headers = headerRecordOf(pause.headers);
 
-    const headerStage = this.slots.onBeforeSendHeaders;
+    const headerStage = this.hooks.slot("onBeforeSendHeaders");
     if (headerStage && matchesFilter(headerStage.filter, request.url)) {
       request.stages.push("before-send-headers");
       const answer = await this.ask<HeaderAnswer>(request, (callback) =>
@@ -395,7 +379,7 @@ export class EngineSession implements GateSession {
     };
     try {
       if (stage === "completed") {
-        const completed = this.slots.onCompleted;
+        const completed = this.hooks.slot("onCompleted");
         if (completed && matchesFilter(completed.filter, request.url))
           completed.listener({
             ...base,
@@ -404,7 +388,7 @@ export class EngineSession implements GateSession {
             fromCache: false,
           } as Parameters<CompletedListener>[0]);
       } else {
-        const failed = this.slots.onErrorOccurred;
+        const failed = this.hooks.slot("onErrorOccurred");
         if (failed && matchesFilter(failed.filter, request.url))
           failed.listener({ ...base, error: request.error ?? "" } as Parameters<ErrorOccurredListener>[0]);
       }
@@ -413,12 +397,6 @@ export class EngineSession implements GateSession {
     } finally {
       this.ends.emit("ended", request);
     }
-  }
-
-  private register(hook: keyof EngineSession["slots"], filter: GateRequestFilter, listener: unknown): void {
-    // One slot per hook and session: the new listener replaces the earlier one; null empties it.
-    if (listener === null) delete this.slots[hook];
-    else (this.slots as Record<string, unknown>)[hook] = { filter, listener };
   }
 }
 

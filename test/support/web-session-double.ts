@@ -3,25 +3,9 @@
 // would silently switch the gate off), every request answered exactly once (a second answer is a
 // fault the double records and throws), answers that may come long after the request, and a blob
 // read that refuses a blob it does not hold, an empty one included.
-import type {
-  BeforeRequestListener,
-  BeforeSendHeadersListener,
-  CompletedListener,
-  ErrorOccurredListener,
-  GateRequestDetails,
-  GateRequestFilter,
-  GateSession,
-} from "../../src/main/ai-interceptor";
+import type { GateRequestDetails, GateRequestFilter, GateSession } from "../../src/main/ai-interceptor";
 import type { UploadPart } from "../../src/main/request-files";
-
-export type HookName = "onBeforeRequest" | "onBeforeSendHeaders" | "onCompleted" | "onErrorOccurred";
-
-/** One registration of a listener on a hook, as the runtime saw it. */
-export interface Registration {
-  hook: HookName;
-  filter: GateRequestFilter;
-  replacedEarlier: boolean;
-}
+import { HookSlots, type HookName, type Registration } from "./hook-slots";
 
 /** A request sent through the before-request hook, with what became of it. */
 export interface SentRequest {
@@ -46,7 +30,6 @@ export interface RequestInit {
 }
 
 export class WebSessionDouble implements GateSession {
-  readonly registrations: Registration[] = [];
   /** Requests answered more than once, by id: the runtime leaves such requests in disorder. */
   readonly faults: string[] = [];
   readonly blobs = new Map<string, Uint8Array>();
@@ -56,23 +39,9 @@ export class WebSessionDouble implements GateSession {
   /** Every request sent, in order; a request is here before its hook sees it. */
   readonly sent: SentRequest[] = [];
   private nextId = 1;
-  private readonly slots: {
-    onBeforeRequest?: { filter: GateRequestFilter; listener: BeforeRequestListener };
-    onBeforeSendHeaders?: { filter: GateRequestFilter; listener: BeforeSendHeadersListener };
-    onCompleted?: { filter: GateRequestFilter; listener: CompletedListener };
-    onErrorOccurred?: { filter: GateRequestFilter; listener: ErrorOccurredListener };
-  } = {};
-
-  readonly webRequest = {
-    onBeforeRequest: (filter: GateRequestFilter, listener: BeforeRequestListener | null) =>
-      this.register("onBeforeRequest", filter, listener),
-    onBeforeSendHeaders: (filter: GateRequestFilter, listener: BeforeSendHeadersListener | null) =>
-      this.register("onBeforeSendHeaders", filter, listener),
-    onCompleted: (filter: GateRequestFilter, listener: CompletedListener | null) =>
-      this.register("onCompleted", filter, listener),
-    onErrorOccurred: (filter: GateRequestFilter, listener: ErrorOccurredListener | null) =>
-      this.register("onErrorOccurred", filter, listener),
-  };
+  private readonly hooks = new HookSlots();
+  readonly webRequest = this.hooks.webRequest;
+  readonly registrations: readonly Registration[] = this.hooks.registrations;
 
   getBlobData(identifier: string): Promise<Uint8Array> {
     this.blobReads.push(identifier);
@@ -87,11 +56,11 @@ export class WebSessionDouble implements GateSession {
 
   /** The listener in a hook's slot now, if any. */
   listenerOf(hook: HookName): unknown {
-    return this.slots[hook]?.listener;
+    return this.hooks.slot(hook)?.listener;
   }
 
   filterOf(hook: HookName): GateRequestFilter | undefined {
-    return this.slots[hook]?.filter;
+    return this.hooks.slot(hook)?.filter;
   }
 
   /** A request leaves a page: the before-request hook sees it, or it goes on when none listens. */
@@ -126,7 +95,7 @@ export class WebSessionDouble implements GateSession {
     };
     const sent: SentRequest = { details, answer, answered: () => given !== undefined, response: () => given };
     this.sent.push(sent);
-    const slot = this.slots.onBeforeRequest;
+    const slot = this.hooks.slot("onBeforeRequest");
     if (slot === undefined) callback({ cancel: false });
     else slot.listener(details, callback);
     return sent;
@@ -137,7 +106,7 @@ export class WebSessionDouble implements GateSession {
     details: GateRequestDetails,
     requestHeaders: Record<string, string>,
   ): Promise<{ cancel: boolean; requestHeaders?: Record<string, string> }> {
-    const slot = this.slots.onBeforeSendHeaders;
+    const slot = this.hooks.slot("onBeforeSendHeaders");
     if (slot === undefined) return Promise.resolve({ cancel: false, requestHeaders });
     return new Promise((resolve) => {
       let given = false;
@@ -158,19 +127,13 @@ export class WebSessionDouble implements GateSession {
 
   /** The answer of a request that went ended. */
   complete(request: SentRequest, responseHeaders: Record<string, string[]> = {}): void {
-    this.slots.onCompleted?.listener({ id: request.details.id, url: request.details.url, responseHeaders });
+    this.hooks
+      .slot("onCompleted")
+      ?.listener({ id: request.details.id, url: request.details.url, responseHeaders });
   }
 
   /** A request ended in an error (a network failure, or a cancel). */
   fail(request: SentRequest): void {
-    this.slots.onErrorOccurred?.listener({ id: request.details.id });
-  }
-
-  private register(hook: HookName, filter: GateRequestFilter, listener: unknown): void {
-    const replacedEarlier = this.slots[hook] !== undefined;
-    this.registrations.push({ hook, filter, replacedEarlier });
-    // One slot per hook and session: the new listener replaces the earlier one; null empties it.
-    if (listener === null) delete this.slots[hook];
-    else (this.slots as Record<HookName, unknown>)[hook] = { filter, listener };
+    this.hooks.slot("onErrorOccurred")?.listener({ id: request.details.id });
   }
 }
