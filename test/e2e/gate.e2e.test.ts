@@ -19,8 +19,9 @@ import {
   type BrowserSettings,
   type ShellPiiBlockedPayload,
 } from "../../src/shared/types";
-import { startEngine, type Engine, type EnginePage, type EngineRequest } from "../support/cdp-session";
-import { FakeAIService } from "../support/fake-ai-service";
+import { startServedEngine, type Engine, type EnginePage, type EngineRequest } from "../support/cdp-session";
+import type { FakeAIService } from "../support/fake-ai-service";
+import { heard } from "../support/gate-fixtures";
 import { FakeWebContents } from "../support/ipc-double";
 import { tinyPng } from "../support/png-fixture";
 import { rulesPayload } from "../support/rules-fixtures";
@@ -42,8 +43,7 @@ let service: FakeAIService;
 let engine: Engine;
 
 beforeAll(async () => {
-  service = await FakeAIService.start();
-  engine = await startEngine({ routes: service.routesFor(["chatgpt.com", "files.oaiusercontent.com"]) });
+  ({ service, engine } = await startServedEngine());
 }, 30_000);
 
 afterAll(async () => {
@@ -442,8 +442,7 @@ function startGate(rules?: PromptRules, folder = mkdtempSync(join(tmpdir(), "gat
   };
   const detachForwards = forwardGateEvents(gate, deps);
   const detachStops = attachStopListeners(gate, deps);
-  const permitted: MessagePermittedPayload[] = [];
-  gate.on("message-permitted", (payload) => permitted.push(payload));
+  const permitted = heard(gate, "message-permitted");
   gate.start();
 
   return {

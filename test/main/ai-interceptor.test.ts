@@ -4,7 +4,6 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ALL_URLS, CHECK_FAILED_LINE, SIGN_IN_MAX_BODY } from "../../src/main/ai-interceptor";
 import { EmptyUploadDeferrals } from "../../src/main/empty-upload-proof";
 import type { ModelOutcome } from "../../src/main/name-model";
-import type { AIEvent } from "../../src/shared/ai-event";
 import type { PiiBlockedPayload } from "../../src/shared/types";
 import { PageDouble } from "../support/page-double";
 import {
@@ -14,6 +13,7 @@ import {
   firmRules,
   gateRigPerTest,
   gateRules,
+  heard,
 } from "../support/gate-fixtures";
 
 const open = gateRigPerTest();
@@ -111,8 +111,7 @@ describe("the gate test", () => {
         uploadData: [{ bytes: picture }],
       });
 
-    const blocked: PiiBlockedPayload[] = [];
-    gate.on("pii-blocked", (payload) => blocked.push(payload));
+    const blocked = heard(gate, "pii-blocked");
     const foreign = upload("https://example.org/page");
     expect(foreign.response()).toEqual({ cancel: false });
     expect(gate.pendingRequests.size).toBe(0);
@@ -197,8 +196,7 @@ describe("the road of a chat message", () => {
     gate.on("ai-event", () =>
       seen.push({ answered: session.sent.at(-1)!.answered(), rows: auditRows(auditLog).length }),
     );
-    const blocked: PiiBlockedPayload[] = [];
-    gate.on("pii-blocked", (payload) => blocked.push(payload));
+    const blocked = heard(gate, "pii-blocked");
 
     const sent = session.send({
       url: CHAT,
@@ -239,8 +237,7 @@ describe("the road of a chat message", () => {
   it("writes a send record, then completes it under the same id with latency and streaming", async () => {
     let clock = 1_000_000;
     const { session, gate, auditLog } = open({ gate: { now: () => clock } });
-    const events: AIEvent[] = [];
-    gate.on("ai-event", (event) => events.push(event));
+    const events = heard(gate, "ai-event");
     const sent = session.send({
       url: `${CHAT}?key=AIza-secret#frag`,
       body: chatBody("Summarise this memo"),
@@ -335,8 +332,7 @@ describe("the road of a chat message", () => {
 
   it("lets one message through on Send anyway and says so to the page", async () => {
     const { session, gate, auditLog } = open();
-    const permitted: unknown[] = [];
-    gate.on("message-permitted", (payload) => permitted.push(payload));
+    const permitted = heard(gate, "message-permitted");
     let blocked: PiiBlockedPayload | undefined;
     gate.on("pii-blocked", (payload) => (blocked = payload));
     const body = chatBody(`IBAN ${VALID_IBAN}`);
@@ -368,8 +364,7 @@ describe("the holds", () => {
     // Each blob takes 14 s, within its own bound, and the three together pass the request's.
     const slow = session as unknown as { getBlobData: (id: string) => Promise<Uint8Array> };
     slow.getBlobData = () => new Promise((resolve) => setTimeout(() => resolve(Buffer.from("text")), 14_000));
-    const blocked: PiiBlockedPayload[] = [];
-    gate.on("pii-blocked", (payload) => blocked.push(payload));
+    const blocked = heard(gate, "pii-blocked");
     const continued = vi.spyOn(EmptyUploadDeferrals.prototype, "continueAfterFileRead");
     const sent = session.send({
       url: "https://claude.ai/api/upload",
@@ -406,8 +401,7 @@ describe("the holds", () => {
     expect(session.blobReads).toEqual(["b1"]);
     expect(sent.answered()).toBe(false);
     release({ checked: false, names: [], partial: false, reason: "The model timed out.", code: "timed_out" });
-    const modelEvents: unknown[] = [];
-    gate.on("name-model", (payload) => modelEvents.push(payload));
+    const modelEvents = heard(gate, "name-model");
     expect(await sent.answer).toEqual({ cancel: false });
     expect(session.blobReads).toEqual(["b1"]);
     expect(modelEvents).toMatchObject([
@@ -490,8 +484,7 @@ describe("the header stage of an upload", () => {
     "decides an empty blob upload declaring length %s at its headers (cancelled: %s)",
     async (length, cancel) => {
       const { session, gate, auditLog } = open();
-      const blocked: PiiBlockedPayload[] = [];
-      gate.on("pii-blocked", (payload) => blocked.push(payload));
+      const blocked = heard(gate, "pii-blocked");
       const sent = session.send(upload);
       // Let on from the before-request stage, to be decided once its headers are known.
       expect(await sent.answer).toEqual({ cancel: false });

@@ -9,7 +9,7 @@ import {
 import { NOTICE_ID, PageNotices, clearNoticeScript } from "../../src/main/in-page-notice";
 import type { AIEvent } from "../../src/shared/ai-event";
 import { IPC_CHANNELS, type PiiBlockedPayload } from "../../src/shared/types";
-import { VALID_IBAN, chatBody, makeGate, type GateRig } from "../support/gate-fixtures";
+import { VALID_IBAN, chatBody, heard, makeGate, type GateRig } from "../support/gate-fixtures";
 import { FakeWebContents } from "../support/ipc-double";
 import { ScriptPageDouble } from "../support/script-page-double";
 
@@ -121,8 +121,7 @@ describe("a stopped message", () => {
   it("draws the notice once in the sending tab and gives the shell page the card without the probe", () => {
     const { tab, shell, sendIban, pageNotices, warnings, errors, session } = wire();
     const blocked = vi.spyOn(pageNotices, "blocked");
-    const emitted: PiiBlockedPayload[] = [];
-    rig!.gate.on("pii-blocked", (payload) => emitted.push(payload));
+    const emitted = heard(rig!.gate, "pii-blocked");
 
     expect(sendIban().response()).toEqual({ cancel: true });
 

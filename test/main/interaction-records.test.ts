@@ -8,6 +8,7 @@ import {
   chatBody,
   gateRigPerTest,
   gateRules,
+  heard,
   type GateRig,
   type GateRigOptions,
 } from "../support/gate-fixtures";
@@ -22,11 +23,11 @@ interface Heard {
 
 function open(options: GateRigOptions = {}): GateRig & Heard {
   const rig = openRig(options);
-  const heard: Heard = { events: [], guardrails: [], costs: [] };
-  rig.gate.on("ai-event", (event) => heard.events.push(event));
-  rig.gate.on("guardrail-check", (result) => heard.guardrails.push(result));
-  rig.gate.on("cost-update", (cost) => heard.costs.push(cost));
-  return Object.assign(rig, heard);
+  return Object.assign(rig, {
+    events: heard(rig.gate, "ai-event"),
+    guardrails: heard(rig.gate, "guardrail-check"),
+    costs: heard(rig.gate, "cost-update"),
+  });
 }
 
 const CHAT = "https://api.openai.com/v1/chat/completions";

@@ -8,6 +8,7 @@ import {
   firmRules,
   gateRigPerTest,
   gateRules,
+  heard,
   type GateRig,
   type GateRigOptions,
 } from "../support/gate-fixtures";
@@ -16,9 +17,7 @@ const openRig = gateRigPerTest();
 
 function open(options: GateRigOptions = {}): GateRig & { blocked: PiiBlockedPayload[] } {
   const rig = openRig(options);
-  const blocked: PiiBlockedPayload[] = [];
-  rig.gate.on("pii-blocked", (payload) => blocked.push(payload));
-  return Object.assign(rig, { blocked });
+  return Object.assign(rig, { blocked: heard(rig.gate, "pii-blocked") });
 }
 
 const CHAT = "https://chatgpt.com/backend-api/conversation";
@@ -29,8 +28,7 @@ describe("quiet stops of a page's own beacons", () => {
     const { session, gate, auditLog, blocked } = open();
     session.send({ url: CHAT, body: chatBody(`IBAN ${VALID_IBAN}`), webContentsId: 1 });
     const copy = gate.lastBlockedRedaction;
-    const held: unknown[] = [];
-    gate.on("background-held", (payload) => held.push(payload));
+    const held = heard(gate, "background-held");
 
     const beacon = session.send({ url: BEACON, body: `event=typing&text=${VALID_IBAN}`, webContentsId: 1 });
     expect(beacon.response()).toEqual({ cancel: true });

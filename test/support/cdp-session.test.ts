@@ -4,8 +4,8 @@ import type {
   GateErrorDetails,
   GateRequestDetails,
 } from "../../src/main/ai-interceptor";
-import { matchesFilter, startEngine, type Engine, type EnginePage } from "./cdp-session";
-import { FakeAIService } from "./fake-ai-service";
+import { matchesFilter, startServedEngine, type Engine, type EnginePage } from "./cdp-session";
+import type { FakeAIService } from "./fake-ai-service";
 
 // The engine adapter against headless Chromium with plain listeners: what arrives, what is
 // cancelled, which ids and upload entries the hooks see, and the order of the hooks.
@@ -19,8 +19,7 @@ let completed: GateCompletedDetails[];
 let failed: GateErrorDetails[];
 
 beforeAll(async () => {
-  service = await FakeAIService.start();
-  engine = await startEngine({ routes: service.routesFor(["chatgpt.com", "files.oaiusercontent.com"]) });
+  ({ service, engine } = await startServedEngine());
 }, 30_000);
 
 afterAll(async () => {

@@ -20,6 +20,7 @@ import type {
 import type { NavigationStart, PageDebugger } from "../../src/main/empty-upload-observer";
 import type { UploadPart } from "../../src/main/request-files";
 import { launchChromium } from "./chromium";
+import { FakeAIService } from "./fake-ai-service";
 import { firstMatch } from "./first-match";
 import { HookSlots } from "./hook-slots";
 import { DebuggerEvents, urlGlob } from "./page-double";
@@ -103,6 +104,19 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
       await browser.close();
     },
   };
+}
+
+/** The hosts the fake service's pages at public addresses send their chats and files to. */
+const SERVED_HOSTS = ["chatgpt.com", "files.oaiusercontent.com"];
+
+/**
+ * Starts the fake AI service and an engine that answers its chat and upload hosts from it; close
+ * both in afterAll.
+ */
+export async function startServedEngine(): Promise<{ service: FakeAIService; engine: Engine }> {
+  const service = await FakeAIService.start();
+  const engine = await startEngine({ routes: service.routesFor(SERVED_HOSTS) });
+  return { service, engine };
 }
 
 /**

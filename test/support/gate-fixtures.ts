@@ -4,7 +4,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach } from "vitest";
-import { AIInterceptor, type GateOptions, type GateRules } from "../../src/main/ai-interceptor";
+import {
+  AIInterceptor,
+  type GateEventName,
+  type GateEvents,
+  type GateOptions,
+  type GateRules,
+} from "../../src/main/ai-interceptor";
 import { AuditLog } from "../../src/main/audit-log";
 import type { ModelOutcome } from "../../src/main/name-model";
 import { PromptRules } from "../../src/main/prompt-rules";
@@ -130,6 +136,13 @@ export function gateRigPerTest(): (options?: GateRigOptions) => GateRig {
     rig = makeGate(options);
     return rig;
   };
+}
+
+/** Every payload the gate emits under one event name from now on, in order. */
+export function heard<K extends GateEventName>(gate: AIInterceptor, name: K): GateEvents[K][] {
+  const payloads: GateEvents[K][] = [];
+  gate.on(name, (payload) => payloads.push(payload));
+  return payloads;
 }
 
 /** Every row of the audit log, oldest first. */
