@@ -10,16 +10,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import {
-  AIInterceptor,
-  type BeforeRequestListener,
-  type CompletedListener,
-  type ErrorOccurredListener,
-  type GateSession,
-} from "../src/main/ai-interceptor";
+import { AIInterceptor, type GateSession } from "../src/main/ai-interceptor";
 import { AuditLog } from "../src/main/audit-log";
 import { PromptRules } from "../src/main/prompt-rules";
 import { DEFAULT_SETTINGS } from "../src/shared/types";
+import { HookSlots } from "../test/support/hook-slots";
 import { fmt, medianMs } from "./timing";
 
 const URL_CHAT = "https://chatgpt.com/backend-api/conversation";
@@ -29,18 +24,8 @@ const MEMORY_REQUESTS = 10_000;
 export default async function run(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), "gate-bench-"));
   const auditLog = new AuditLog(join(folder, "audit-log.db"));
-  const hooks: {
-    before?: BeforeRequestListener;
-    completed?: CompletedListener;
-    error?: ErrorOccurredListener;
-  } = {};
-  const session: GateSession = {
-    webRequest: {
-      onBeforeRequest: (_filter, listener) => (hooks.before = listener ?? undefined),
-      onCompleted: (_filter, listener) => (hooks.completed = listener ?? undefined),
-      onErrorOccurred: (_filter, listener) => (hooks.error = listener ?? undefined),
-    },
-  };
+  const hooks = new HookSlots();
+  const session: GateSession = { webRequest: hooks.webRequest };
   const gate = new AIInterceptor(
     session,
     auditLog,
@@ -52,12 +37,15 @@ export default async function run(): Promise<void> {
     },
   );
   gate.start();
+  const beforeRequest = hooks.slot("onBeforeRequest")!.listener;
+  const completed = hooks.slot("onCompleted")!.listener;
+  const failed = hooks.slot("onErrorOccurred")!.listener;
 
   let nextId = 1;
   const send = (body: Buffer): { id: number; cancel: boolean } => {
     const id = nextId++;
     let cancel = false;
-    hooks.before!(
+    beforeRequest(
       { id, url: URL_CHAT, method: "POST", referrer: "", uploadData: [{ bytes: body }] },
       (answer) => {
         cancel = answer.cancel === true;
@@ -78,7 +66,7 @@ export default async function run(): Promise<void> {
         const sent = send(bytes);
         answer = sent.cancel ? "stopped" : "went";
         // A let-through completes, so its pending row does not stay in the figures that follow.
-        if (!sent.cancel) hooks.completed!({ id: sent.id, url: URL_CHAT, responseHeaders: {} });
+        if (!sent.cancel) completed({ id: sent.id, url: URL_CHAT, responseHeaders: {} });
       }, runs);
       const parseMs = medianMs(() => JSON.parse(body), runs);
       console.log(
@@ -93,7 +81,7 @@ export default async function run(): Promise<void> {
   const before = process.memoryUsage().heapUsed;
   for (let i = 0; i < MEMORY_REQUESTS; i++) {
     const sent = send(small);
-    hooks.completed!({
+    completed({
       id: sent.id,
       url: URL_CHAT,
       responseHeaders: { "content-type": ["text/event-stream"] },
@@ -101,7 +89,7 @@ export default async function run(): Promise<void> {
   }
   for (let i = 0; i < MEMORY_REQUESTS; i++) {
     const sent = send(small);
-    hooks.error!({ id: sent.id });
+    failed({ id: sent.id });
   }
   gc();
   const after = process.memoryUsage().heapUsed;

@@ -2,24 +2,22 @@
 // claim, `decide` for every message. Figures are ratios against a plain map look-up of the whole
 // host in the same run, and the payload check of the largest list the platform may send.
 import { PromptRules, ServiceIndex, parseRules, type RulesService } from "../src/main/prompt-rules";
+import { rulesPayload, rulesService } from "../test/support/rules-fixtures";
 import { fmt, medianMs } from "./timing";
 
 const LOOKUPS = 100_000;
 
 export default async function run(): Promise<void> {
-  const services: RulesService[] = Array.from({ length: 5_000 }, (_, s) => ({
-    key: `s${s}`,
-    name: `Service ${s}`,
-    has_agreement: s % 2 === 0,
-    added_by_firm: false,
-    column: s % 2 === 0 ? "with_agreement" : "without_agreement",
-    hosts: Array.from({ length: 10 }, (_, h) => `h${h}.service${s}.example`),
-  }));
-  const payload = {
-    schema: 1,
-    organization: { id: "org", name: "Org" },
-    route: "route_1",
-    stop_every_prompt: false,
+  const services: RulesService[] = Array.from({ length: 5_000 }, (_, s) =>
+    rulesService({
+      key: `s${s}`,
+      name: `Service ${s}`,
+      has_agreement: s % 2 === 0,
+      column: s % 2 === 0 ? "with_agreement" : "without_agreement",
+      hosts: Array.from({ length: 10 }, (_, h) => `h${h}.service${s}.example`),
+    }),
+  );
+  const payload = rulesPayload({
     actions: {
       numbers: { with_agreement: "stop", without_agreement: "stop" },
       contact: { with_agreement: "note", without_agreement: "note" },
@@ -27,11 +25,7 @@ export default async function run(): Promise<void> {
     },
     services,
     not_checked: [],
-    refresh_seconds: 900,
-    max_age_seconds: 86_400,
-    version: "v1",
-    issued_at: "2024-05-01T10:00:00Z",
-  };
+  });
   const plain = new Map<string, RulesService>();
   for (const service of services) for (const host of service.hosts) plain.set(host, service);
   const index = new ServiceIndex(services);
