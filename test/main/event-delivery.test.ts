@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 
 import {
   BROWSER_EVENTS_PATH,
@@ -14,20 +14,11 @@ import { PlatformStub, type RecordedRequest, type StubReply } from "../support/p
 
 const ROUTE = `POST ${BROWSER_EVENTS_PATH}`;
 
-let stub: PlatformStub;
+const stub = PlatformStub.perSuite();
 let emitted: { name: DeliveryEventName; payload: unknown }[];
 let token: string | undefined;
 
-beforeAll(async () => {
-  stub = await PlatformStub.start();
-});
-
-afterAll(async () => {
-  await stub.close();
-});
-
 beforeEach(() => {
-  stub.clear();
   emitted = [];
   token = "tok-1";
 });

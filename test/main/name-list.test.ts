@@ -1,6 +1,6 @@
 import { setBrowserLanguage } from "../../src/shared/browser-language";
 import { createHash } from "node:crypto";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import {
   MAX_NAMES_BYTES,
   MAX_TIMER_MS,
@@ -463,12 +463,7 @@ describe("describeNames", () => {
 });
 
 describe("fetchNames against the platform", () => {
-  let stub: PlatformStub;
-  beforeAll(async () => {
-    stub = await PlatformStub.start();
-  });
-  afterAll(() => stub.close());
-  beforeEach(() => stub.clear());
+  const stub = PlatformStub.perSuite();
 
   it("asks with the token, the known version in quotes, and takes a fresh body", async () => {
     stub.on("GET /v1/prompt-rules/names", { body: payload() });
@@ -625,12 +620,7 @@ describe("fetchNames against the platform", () => {
 });
 
 describe("NamesRefresher", () => {
-  let stub: PlatformStub;
-  beforeAll(async () => {
-    stub = await PlatformStub.start();
-  });
-  afterAll(() => stub.close());
-  beforeEach(() => stub.clear());
+  const stub = PlatformStub.perSuite();
 
   /** Timers that fire only when the test says so. */
   function manualTimers() {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   MODEL_MAX_CHARS,
   NameModel,
@@ -21,12 +21,7 @@ const ROUTE = "POST /v1/prompt-rules/names-in-text";
 const PATH = "/v1/prompt-rules/names-in-text";
 
 describe("NameModel against the platform", () => {
-  let stub: PlatformStub;
-  beforeAll(async () => {
-    stub = await PlatformStub.start();
-  });
-  afterAll(() => stub.close());
-  beforeEach(() => stub.clear());
+  const stub = PlatformStub.perSuite();
 
   /** A client whose one timer fires only when the test says so. */
   function client(options: { token?: string } = { token: "tok" }) {

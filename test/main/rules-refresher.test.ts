@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { MAX_RULES_BYTES, PromptRules, UNREACHABLE, UNREADABLE_RULES } from "../../src/main/prompt-rules";
 import {
   INSECURE_PLATFORM,
@@ -19,15 +19,8 @@ import { rulesPayload } from "../support/rules-fixtures";
 
 const TOKEN = "token-1";
 
-let stub: PlatformStub;
-beforeAll(async () => {
-  stub = await PlatformStub.start();
-});
-afterAll(async () => {
-  await stub.close();
-});
+const stub = PlatformStub.perSuite();
 afterEach(() => {
-  stub.clear();
   vi.useRealTimers();
   setBrowserLanguage(undefined, "en-GB");
 });

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AccountTokenFunnel } from "../../src/main/account-token";
 import { REFUSED, refusalLogger, shellOnlyHandle, shellPageTest } from "../../src/main/ipc-guard";
 import type { PromptRules } from "../../src/main/prompt-rules";
@@ -27,21 +27,14 @@ const SHELL_URL = "file:///app/renderer/index.html";
 const RULES = "/v1/prompt-rules";
 const NAMES = "/v1/prompt-rules/names";
 
-let stub: PlatformStub;
+const stub = PlatformStub.perSuite();
 let dir: string;
-beforeAll(async () => {
-  stub = await PlatformStub.start();
-});
-afterAll(async () => {
-  await stub.close();
-});
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "startup-rules-"));
   setBrowserLanguage(undefined, "en-US");
 });
 afterEach(() => {
   vi.useRealTimers();
-  stub.clear();
   rmSync(dir, { recursive: true, force: true });
   setBrowserLanguage(undefined, "en-US");
 });

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 
 import {
   accountBrowserLanguage,
@@ -80,16 +80,8 @@ describe("chooseBrowserLanguage and the current language", () => {
 });
 
 describe("accountBrowserLanguage against /v1/auth/me", () => {
-  let stub: PlatformStub;
-
-  beforeAll(async () => {
-    stub = await PlatformStub.start();
-  });
-  afterAll(async () => {
-    await stub.close();
-  });
+  const stub = PlatformStub.perSuite();
   afterEach(() => {
-    stub.clear();
     vi.useRealTimers();
   });
 

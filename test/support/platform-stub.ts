@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { afterAll, beforeAll, beforeEach } from "vitest";
 
 /** One request as the stub received it. */
 export interface RecordedRequest {
@@ -42,6 +43,19 @@ export class PlatformStub {
   static async start(): Promise<PlatformStub> {
     const stub = new PlatformStub();
     await stub.listen();
+    return stub;
+  }
+
+  /**
+   * One stub for the tests of a file or a describe block: listening before the first, closed
+   * after the last, and with no routes and no records at the start of each. Its `baseUrl` is
+   * known once the tests run.
+   */
+  static perSuite(): PlatformStub {
+    const stub = new PlatformStub();
+    beforeAll(() => stub.listen());
+    afterAll(() => stub.close());
+    beforeEach(() => stub.clear());
     return stub;
   }
 
