@@ -170,6 +170,14 @@ describe("writing", () => {
 
   it("stores the late fields as the log keeps them and reads them back", () => {
     const log = openLog();
+    const late = {
+      scanTruncated: true,
+      namesChecked: false,
+      namesCheckReason: "model timed out",
+      fileReadNotes: ["file not read: scan.pdf (no text)"],
+      overrideReason: "client agreed",
+      messageKey: "0123456789abcdef0123456789abcdef",
+    };
     log.insert(
       event({
         id: "a",
@@ -183,12 +191,7 @@ describe("writing", () => {
       event({
         id: "b",
         timestamp: NOON - 500,
-        scanTruncated: true,
-        namesChecked: false,
-        namesCheckReason: "model timed out",
-        fileReadNotes: ["file not read: scan.pdf (no text)"],
-        overrideReason: "client agreed",
-        messageKey: "0123456789abcdef0123456789abcdef",
+        ...late,
         policyRuleId: "send_anyway",
       }),
     );
@@ -211,14 +214,7 @@ describe("writing", () => {
     expect(back.a).not.toHaveProperty("fileReadNotes");
     expect(back.a).not.toHaveProperty("namesCheckReason");
     expect(back.a?.namesChecked).toBe(true);
-    expect(back.b).toMatchObject({
-      scanTruncated: true,
-      namesChecked: false,
-      namesCheckReason: "model timed out",
-      fileReadNotes: ["file not read: scan.pdf (no text)"],
-      overrideReason: "client agreed",
-      messageKey: "0123456789abcdef0123456789abcdef",
-    });
+    expect(back.b).toMatchObject(late);
     expect(back.b).not.toHaveProperty("piiScanned");
   });
 });
