@@ -1,3 +1,4 @@
+import { createHash, createPublicKey, generateKeyPairSync, verify, type KeyObject } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { afterAll, beforeAll, beforeEach } from "vitest";
@@ -144,4 +145,130 @@ function normaliseRoute(route: string): string {
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+// ---------------------------------------------------------------------------------------------
+// The agent's key registration and the recipient key, answered as the platform does.
+
+export const AGENT_KEYS_ROUTE = "POST /v1/compliance/agent-keys";
+export const RECIPIENT_KEY_ROUTE = "GET /v1/compliance/recipient-key";
+
+/** One registration the stub bound, as it was sent. */
+export interface BoundRegistration {
+  agentId: string;
+  installId: string;
+  publicKeyHex: string;
+  runtime: string;
+  authorization: string | undefined;
+}
+
+/** The platform's record of agent keys, kept across the requests of one test. */
+export interface AgentKeyRegistry {
+  /** Every registration bound or confirmed, in order. */
+  readonly registrations: BoundRegistration[];
+  /** The key bound to each agent id. */
+  readonly keys: Map<string, string>;
+}
+
+/**
+ * Answers key registrations as the platform does: a bearer token is required (401); the body
+ * must carry every field, an Ed25519 key in hex, an agent id derived from that key and a
+ * signature that verifies over the canonical bytes of the other fields (400 otherwise). A new
+ * agent is bound (201), the same key again is confirmed (200), another key for a bound agent
+ * is refused (409). Pass `keys` to start with agents already bound.
+ */
+export function serveAgentKeys(stub: PlatformStub, keys: Map<string, string> = new Map()): AgentKeyRegistry {
+  const registry: AgentKeyRegistry = { registrations: [], keys };
+  stub.on(AGENT_KEYS_ROUTE, (req) => {
+    const authorization = req.headers.authorization;
+    if (typeof authorization !== "string" || !/^Bearer \S+$/.test(authorization)) {
+      return { status: 401, body: { error: "unauthorized" } };
+    }
+    const problem = registrationProblem(req.json);
+    if (problem !== undefined) return { status: 400, body: { error: problem } };
+    const body = req.json as Record<string, string>;
+    const bound = keys.get(body.agent_id!);
+    if (bound !== undefined && bound !== body.public_key) return { status: 409, body: { error: "conflict" } };
+    keys.set(body.agent_id!, body.public_key!);
+    registry.registrations.push({
+      agentId: body.agent_id!,
+      installId: body.install_id!,
+      publicKeyHex: body.public_key!,
+      runtime: body.runtime!,
+      authorization,
+    });
+    return { status: bound === undefined ? 201 : 200, body: { agent_id: body.agent_id, bound: true } };
+  });
+  return registry;
+}
+
+/** The platform's recipient key: a real X25519 pair, whose private half the test holds. */
+export interface StubRecipientKey {
+  keyId: string;
+  /** The raw 32-byte public key. */
+  publicKey: Uint8Array;
+  publicKeyB64: string;
+  privateKey: KeyObject;
+}
+
+/** A new recipient key pair under `keyId`. */
+export function makeRecipientKey(keyId = "rk-test-1"): StubRecipientKey {
+  const pair = generateKeyPairSync("x25519");
+  const spki = pair.publicKey.export({ format: "der", type: "spki" });
+  const publicKey = new Uint8Array(spki.subarray(spki.length - 32));
+  return {
+    keyId,
+    publicKey,
+    publicKeyB64: Buffer.from(publicKey).toString("base64"),
+    privateKey: pair.privateKey,
+  };
+}
+
+/**
+ * Answers the recipient key to requests that carry a bearer token (401 otherwise) with
+ * `key_id`, `public_key` (base64 of the 32 raw bytes) and `algorithm` "x25519".
+ */
+export function serveRecipientKey(
+  stub: PlatformStub,
+  key: StubRecipientKey = makeRecipientKey(),
+): StubRecipientKey {
+  stub.on(RECIPIENT_KEY_ROUTE, (req) =>
+    typeof req.headers.authorization === "string" && req.headers.authorization.startsWith("Bearer ")
+      ? { body: { key_id: key.keyId, public_key: key.publicKeyB64, algorithm: "x25519" } }
+      : { status: 401, body: { error: "unauthorized" } },
+  );
+  return key;
+}
+
+const REGISTRATION_FIELDS = ["agent_id", "install_id", "public_key", "algorithm", "runtime"] as const;
+const SPKI_ED25519_PREFIX = Buffer.from("302a300506032b6570032100", "hex");
+
+/** Why the platform would refuse a registration body, or undefined when it would take it. */
+function registrationProblem(body: unknown): string | undefined {
+  if (typeof body !== "object" || body === null) return "the body is not a JSON object";
+  const record = body as Record<string, unknown>;
+  for (const field of [...REGISTRATION_FIELDS, "signature"]) {
+    if (typeof record[field] !== "string" || record[field] === "") return `${field} is missing`;
+  }
+  const extra = Object.keys(record).filter(
+    (k) => k !== "signature" && !(REGISTRATION_FIELDS as readonly string[]).includes(k),
+  );
+  if (extra.length > 0) return `unknown fields ${extra.join(", ")}`;
+  if (record.algorithm !== "ed25519") return "algorithm is not ed25519";
+  const publicKeyHex = record.public_key as string;
+  if (!/^[0-9a-f]{64}$/.test(publicKeyHex)) return "public_key is not 32 bytes of lower-case hex";
+  const publicKey = Buffer.from(publicKeyHex, "hex");
+  const expectedId = "agent-" + createHash("sha256").update(publicKey).digest("hex").slice(0, 32);
+  if (record.agent_id !== expectedId) return "agent_id does not derive from public_key";
+  // The canonical bytes of a flat record of texts: its keys sorted, no whitespace.
+  const signed = Object.fromEntries([...REGISTRATION_FIELDS].sort().map((k) => [k, record[k]]));
+  const key = createPublicKey({
+    key: Buffer.concat([SPKI_ED25519_PREFIX, publicKey]),
+    format: "der",
+    type: "spki",
+  });
+  const signature = record.signature as string;
+  if (!/^[0-9a-f]{128}$/.test(signature)) return "signature is not 64 bytes of hex";
+  const valid = verify(null, Buffer.from(JSON.stringify(signed)), key, Buffer.from(signature, "hex"));
+  return valid ? undefined : "signature does not verify";
 }
