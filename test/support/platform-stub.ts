@@ -172,10 +172,10 @@ export interface AgentKeyRegistry {
 
 /**
  * Answers key registrations as the platform does: a bearer token is required (401); the body
- * must carry every field, an Ed25519 key in hex, an agent id derived from that key and a
- * signature that verifies over the canonical bytes of the other fields (400 otherwise). A new
- * agent is bound (201), the same key again is confirmed (200), another key for a bound agent
- * is refused (409). Pass `keys` to start with agents already bound.
+ * must carry every field, an Ed25519 key in hex and a signature that verifies over the
+ * canonical bytes of the other fields (400 otherwise). Another key for a bound agent is
+ * refused (409); a new agent must have the id derived from its key (400 otherwise) and is
+ * bound (201); the same key again is confirmed (200). Pass `keys` to start with agents bound.
  */
 export function serveAgentKeys(stub: PlatformStub, keys: Map<string, string> = new Map()): AgentKeyRegistry {
   const registry: AgentKeyRegistry = { registrations: [], keys };
@@ -189,6 +189,9 @@ export function serveAgentKeys(stub: PlatformStub, keys: Map<string, string> = n
     const body = req.json as Record<string, string>;
     const bound = keys.get(body.agent_id!);
     if (bound !== undefined && bound !== body.public_key) return { status: 409, body: { error: "conflict" } };
+    if (body.agent_id !== agentIdOf(body.public_key!)) {
+      return { status: 400, body: { error: "agent_id does not derive from public_key" } };
+    }
     keys.set(body.agent_id!, body.public_key!);
     registry.registrations.push({
       agentId: body.agent_id!,
@@ -243,6 +246,11 @@ export function serveRecipientKey(
 const REGISTRATION_FIELDS = ["agent_id", "install_id", "public_key", "algorithm", "runtime"] as const;
 const SPKI_ED25519_PREFIX = Buffer.from("302a300506032b6570032100", "hex");
 
+/** The agent id of a public key: a prefix and 32 hex digits of the key's SHA-256. */
+function agentIdOf(publicKeyHex: string): string {
+  return "agent-" + createHash("sha256").update(Buffer.from(publicKeyHex, "hex")).digest("hex").slice(0, 32);
+}
+
 /** Why the platform would refuse a registration body, or undefined when it would take it. */
 function registrationProblem(body: unknown): string | undefined {
   if (typeof body !== "object" || body === null) return "the body is not a JSON object";
@@ -258,8 +266,6 @@ function registrationProblem(body: unknown): string | undefined {
   const publicKeyHex = record.public_key as string;
   if (!/^[0-9a-f]{64}$/.test(publicKeyHex)) return "public_key is not 32 bytes of lower-case hex";
   const publicKey = Buffer.from(publicKeyHex, "hex");
-  const expectedId = "agent-" + createHash("sha256").update(publicKey).digest("hex").slice(0, 32);
-  if (record.agent_id !== expectedId) return "agent_id does not derive from public_key";
   // The canonical bytes of a flat record of texts: its keys sorted, no whitespace.
   const signed = Object.fromEntries([...REGISTRATION_FIELDS].sort().map((k) => [k, record[k]]));
   const key = createPublicKey({

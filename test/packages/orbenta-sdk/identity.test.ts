@@ -13,13 +13,12 @@ import {
   httpRegistrar,
   secretKey,
   toWire,
-  type AgentCustody,
-  type JsonValue,
   type MetadataStore,
 } from "@orbenta/sdk/agent";
 import { PlatformStub, serveAgentKeys } from "../../support/platform-stub";
 import { SecretStoreDouble, newKeyring } from "../../support/secret-store-double";
 import { tempFolders } from "../../support/temp-folder";
+import { MemoryCustody, MemoryMetadata } from "./agent-doubles";
 
 const tempFolder = tempFolders("agent-identity-");
 const stub = PlatformStub.perSuite();
@@ -197,33 +196,3 @@ describe("the file metadata store", () => {
     expect(readdirSync(folder)).toEqual([AGENT_IDENTITY_FILE]);
   });
 });
-
-/** Custody that keeps the secret in memory, as a machine without a secure store does. */
-class MemoryCustody implements AgentCustody {
-  private secret: Uint8Array | undefined;
-  async hasSecret() {
-    return this.secret !== undefined;
-  }
-  async getSecret() {
-    return this.secret;
-  }
-  async setSecret(secret: Uint8Array) {
-    this.secret = secret;
-  }
-  async clearSecret() {
-    this.secret = undefined;
-  }
-}
-
-class MemoryMetadata implements MetadataStore {
-  private readonly table = new Map<string, JsonValue>();
-  async read(key: string) {
-    return this.table.get(key);
-  }
-  async write(key: string, value: JsonValue) {
-    this.table.set(key, value);
-  }
-  async delete(key: string) {
-    this.table.delete(key);
-  }
-}
