@@ -1,7 +1,9 @@
 // Bundles the program with esbuild: the main program as CommonJS for the desktop runtime,
 // each sandboxed bridge script as one self-contained CommonJS file (a sandboxed bridge can
 // load no project files), and the shell page's script as a classic script (module scripts
-// are refused on file: pages). Entry points that do not exist yet are passed over.
+// are refused on file: pages). Entry points that do not exist yet are passed over. A package
+// that reads files from beside its own, as the sealing package's compressor reads its
+// zstd.wasm, stays external and loads from node_modules.
 import { build } from "esbuild";
 import { copyFileSync, existsSync, mkdirSync, readdirSync } from "node:fs";
 import { join } from "node:path";
@@ -17,7 +19,7 @@ if (existsSync("src/main/main.ts")) {
       outfile: "dist/main/main.js",
       platform: "node",
       format: "cjs",
-      external: ["electron", "better-sqlite3", "pdfjs-dist"],
+      external: ["electron", "better-sqlite3", "pdfjs-dist", "@bokuweb/zstd-wasm"],
     }),
   );
 }

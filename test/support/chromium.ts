@@ -1,6 +1,5 @@
-import { accessSync, constants } from "node:fs";
-import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { findOnPath } from "./system-tools";
 
 /** Flags that keep a test browser from reaching outside hosts. Playwright adds --no-sandbox itself. */
 export const CHROMIUM_ARGS = [
@@ -13,20 +12,10 @@ export const CHROMIUM_ARGS = [
 
 /** The Chromium binary on PATH (Debian installs it as `chromium`). */
 export function chromiumPath(): string {
-  const names = ["chromium", "chromium-browser"];
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-    if (dir === "") continue;
-    for (const name of names) {
-      const candidate = path.join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here; keep looking
-      }
-    }
-  }
-  throw new Error("chromium is not on PATH; install Debian's chromium package to run the page tests");
+  return findOnPath(
+    ["chromium", "chromium-browser"],
+    "chromium is not on PATH; install Debian's chromium package to run the page tests",
+  );
 }
 
 /** A headless Chromium for one test file: launch it in beforeAll, close it in afterAll. */
