@@ -38,7 +38,7 @@ describe("platform stub: agent keys and the recipient key", () => {
   const stub = PlatformStub.perSuite();
 
   /** A registration signed with node:crypto alone, as any agent would send it. */
-  function registration(fields: Record<string, string> = {}) {
+  function registration(): Record<string, string> {
     const pair = generateKeyPairSync("ed25519");
     const spki = pair.publicKey.export({ format: "der", type: "spki" });
     const publicKey = spki.subarray(spki.length - 32).toString("hex");
@@ -52,7 +52,7 @@ describe("platform stub: agent keys and the recipient key", () => {
       runtime: "electron-45.8.3",
     };
     const signature = sign(null, Buffer.from(JSON.stringify(unsigned)), pair.privateKey).toString("hex");
-    return { ...unsigned, signature, ...fields };
+    return { ...unsigned, signature };
   }
 
   const post = (body: unknown, token = "t") =>
