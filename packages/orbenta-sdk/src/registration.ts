@@ -1,4 +1,5 @@
 import { canonicalBytes } from "./canonical-json";
+import { messageOf } from "./error-text";
 import { privateKeyOfSeed, publicKeyBytes, signHex } from "./ed25519";
 import type { MetadataStore } from "./metadata-store";
 import { platformOrigin, platformRequest, type PlatformRequestOptions } from "./platform-request";
@@ -96,8 +97,13 @@ export async function ensureRegistered(options: EnsureRegisteredOptions): Promis
   };
   options.log?.(`registering the key of agent ${agentId} with ${origin}`);
   await registrar.register(registration);
-  await metadata.write(REGISTRATION_KEY, marker);
   options.log?.(`the platform at ${origin} bound the key of agent ${agentId}`);
+  try {
+    await metadata.write(REGISTRATION_KEY, marker);
+  } catch (error) {
+    // The key is bound; without the marker the next push only asks the platform again.
+    options.log?.(`the registration of agent ${agentId} could not be recorded: ${messageOf(error)}`);
+  }
 }
 
 const WHAT = "key registration";

@@ -112,6 +112,17 @@ describe("key registration", () => {
     expect(await metadata.read("key_registration")).toBeDefined();
   });
 
+  it("resolves once bound even when the marker cannot be written, and says so", async () => {
+    serveAgentKeys(stub);
+    const readOnly: MetadataStore = {
+      read: (key) => metadata.read(key),
+      write: () => Promise.reject(new Error("EROFS: read-only file system")),
+      delete: () => Promise.resolve(),
+    };
+    await registerWith({}, { store: readOnly });
+    expect(lines.at(-1)).toContain("could not be recorded: EROFS");
+  });
+
   it("names the failure when the platform gives no answer within 15 s", async () => {
     stub.on(`POST ${AGENT_KEYS_PATH}`, () => new Promise(() => undefined));
     const deadline = new ManualDeadline();

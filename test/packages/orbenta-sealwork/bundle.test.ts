@@ -160,6 +160,10 @@ describe("input the sealing package refuses", () => {
     ],
     ["a 33-byte recipient key", () => sealBatch(new Uint8Array(1), seed, new Uint8Array(33), names)],
     [
+      "a recipient key that agrees on no secret",
+      () => sealBatch(new Uint8Array(1), seed, new Uint8Array(32), names),
+    ],
+    [
       "an empty key id",
       () => sealBatch(new Uint8Array(1), seed, recipient.publicKey, { ...names, keyId: "" }),
     ],
