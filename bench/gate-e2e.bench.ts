@@ -12,8 +12,8 @@ import {
   type CompletedListener,
   type ErrorOccurredListener,
   type GateSession,
-} from "../src/main/ai-interceptor";
-import { AuditLog } from "../src/main/audit-log";
+} from "../src/main/gate/ai-interceptor";
+import { AuditLog } from "../src/main/records/audit-log";
 import { DEFAULT_SETTINGS } from "../src/shared/types";
 import { startEngine } from "../test/support/cdp-session";
 import { FakeAIService, chatBody } from "../test/support/fake-ai-service";

@@ -3,15 +3,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { AIInterceptor } from "../../src/main/ai-interceptor";
-import { AuditLog } from "../../src/main/audit-log";
-import { putCleanCopy } from "../../src/main/clean-copy";
-import { EMPTY_UPLOAD_HEADER } from "../../src/main/empty-upload-proof";
-import { FILE_READ_NOTICE_ID } from "../../src/main/file-read-notice-page";
-import { attachStopListeners, forwardGateEvents } from "../../src/main/gate-events";
-import { NOTICE_ID, PageNotices } from "../../src/main/in-page-notice";
-import { PromptRules } from "../../src/main/prompt-rules";
-import type { MessagePermittedPayload } from "../../src/main/stop-handling";
+import { AIInterceptor } from "../../src/main/gate/ai-interceptor";
+import { AuditLog } from "../../src/main/records/audit-log";
+import { putCleanCopy } from "../../src/main/gate/clean-copy";
+import { EMPTY_UPLOAD_HEADER } from "../../src/main/gate/empty-upload-proof";
+import { FILE_READ_NOTICE_ID } from "../../src/main/page/file-read-notice-page";
+import { attachStopListeners, forwardGateEvents } from "../../src/main/shell/gate-events";
+import { NOTICE_ID, PageNotices } from "../../src/main/page/in-page-notice";
+import { PromptRules } from "../../src/main/rules/prompt-rules";
+import type { MessagePermittedPayload } from "../../src/main/gate/stop-handling";
 import type { AIEvent } from "../../src/shared/ai-event";
 import {
   DEFAULT_SETTINGS,

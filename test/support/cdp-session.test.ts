@@ -3,7 +3,7 @@ import type {
   GateCompletedDetails,
   GateErrorDetails,
   GateRequestDetails,
-} from "../../src/main/ai-interceptor";
+} from "../../src/main/gate/ai-interceptor";
 import { matchesFilter, startServedEngine, type Engine, type EnginePage } from "./cdp-session";
 import type { FakeAIService } from "./fake-ai-service";
 

@@ -16,9 +16,9 @@ import type {
   GateRequestDetails,
   GateRequestFilter,
   GateSession,
-} from "../../src/main/ai-interceptor";
-import type { NavigationStart, PageDebugger } from "../../src/main/empty-upload-observer";
-import type { UploadPart } from "../../src/main/request-files";
+} from "../../src/main/gate/ai-interceptor";
+import type { NavigationStart, PageDebugger } from "../../src/main/gate/empty-upload-observer";
+import type { UploadPart } from "../../src/main/gate/request-files";
 import { launchChromium } from "./chromium";
 import { FakeAIService } from "./fake-ai-service";
 import { firstMatch } from "./first-match";

@@ -8,7 +8,7 @@ import type {
   CompletedListener,
   ErrorOccurredListener,
   GateRequestFilter,
-} from "../../src/main/ai-interceptor";
+} from "../../src/main/gate/ai-interceptor";
 
 /** The listener each hook takes. */
 export interface HookListeners {

@@ -10,8 +10,8 @@ import type {
   NavigationStart,
   ObservedPage,
   PageDebugger,
-} from "../../src/main/empty-upload-observer";
-import type { NamingPage } from "../../src/main/upload-file-names";
+} from "../../src/main/gate/empty-upload-observer";
+import type { NamingPage } from "../../src/main/gate/upload-file-names";
 
 /** One command the page's connection received. */
 export interface SentCommand {

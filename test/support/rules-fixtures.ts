@@ -1,4 +1,4 @@
-import type { RulesPayload, RulesService } from "../../src/main/prompt-rules";
+import type { RulesPayload, RulesService } from "../../src/main/rules/prompt-rules";
 
 /** The firm's service "Firm Chat" on chat.example.com, decided in the column with an agreement. */
 export function rulesService(overrides: Partial<RulesService> = {}): RulesService {

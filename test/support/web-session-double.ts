@@ -3,8 +3,8 @@
 // would silently switch the gate off), every request answered exactly once (a second answer is a
 // fault the double records and throws), answers that may come long after the request, and a blob
 // read that refuses a blob it does not hold, an empty one included.
-import type { GateRequestDetails, GateRequestFilter, GateSession } from "../../src/main/ai-interceptor";
-import type { UploadPart } from "../../src/main/request-files";
+import type { GateRequestDetails, GateRequestFilter, GateSession } from "../../src/main/gate/ai-interceptor";
+import type { UploadPart } from "../../src/main/gate/request-files";
 import { HookSlots, type HookName, type Registration } from "./hook-slots";
 
 /** A request sent through the before-request hook, with what became of it. */
