@@ -5,14 +5,13 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import {
-  AIInterceptor,
-  type BeforeRequestListener,
-  type BeforeSendHeadersListener,
-  type CompletedListener,
-  type ErrorOccurredListener,
-  type GateSession,
-} from "../src/main/gate/ai-interceptor";
+import { AIInterceptor, type GateSession } from "../src/main/gate/ai-interceptor";
+import type {
+  BeforeRequestListener,
+  BeforeSendHeadersListener,
+  CompletedListener,
+  ErrorOccurredListener,
+} from "../src/main/platform/web-request";
 import { AuditLog } from "../src/main/records/audit-log";
 import { DEFAULT_SETTINGS } from "../src/shared/types";
 import { startEngine } from "../test/support/cdp-session";

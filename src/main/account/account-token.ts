@@ -1,6 +1,8 @@
 import { browserLanguage, setBrowserLanguage, type BrowserLanguage } from "../../shared/browser-language";
 import { IPC_CHANNELS, type BrowserSettings } from "../../shared/types";
-import { sendToShell, shellSettings, type GateSettingsSink, type ShellPage } from "../shell/shell-handlers";
+import type { GateSettingsSink } from "../gate/ai-interceptor";
+import { sendToShell, type ShellPage } from "../platform/ipc";
+import { shellSettings } from "../settings/shell-settings";
 
 /** The organisation of a token that names none. */
 export const UNASSIGNED_ORG = "unassigned";

@@ -14,7 +14,6 @@ import {
   isSignInPath,
   pageHostFor,
   pageHostOf,
-  type PageAddress,
   type PageLookup,
 } from "../../shared/ai-domains";
 import type { AIEvent } from "../../shared/ai-event";
@@ -22,14 +21,22 @@ import { namesCheckOf, type ModelNotAskedReason } from "../../shared/names-check
 import type { AllowOnceResult, BrowserSettings, ContinueOnceResult } from "../../shared/types";
 import { AskAnswers } from "./ask-answers";
 import type { AuditLog } from "../records/audit-log";
-import { EmptyUploadObserver, type ObservedPage } from "./empty-upload-observer";
+import type { WebPage } from "../platform/web-page";
+import type {
+  CompletedDetails,
+  RequestAnswer,
+  RequestFilter,
+  UploadPart,
+  WebRequestDetails,
+  WebSession,
+} from "../platform/web-request";
+import { EmptyUploadObserver } from "./empty-upload-observer";
 import {
   EmptyUploadDeferrals,
   nativeEmptyUploadProofs,
   uploadHostPatterns,
   type EmptyUploadProofs,
-  type HeaderStageAnswer,
-  type HeaderStageDetails,
+  type ObservedPage,
 } from "./empty-upload-proof";
 import { EventDelivery, type DeliveryEvents, type DeliveryFetch } from "../records/event-delivery";
 import { kindOf, unreadByteReason, type FileTextResult } from "./file-text";
@@ -53,7 +60,6 @@ import {
   unreadFiles,
   uploadFileTexts,
   type BlobReader,
-  type UploadPart,
 } from "./request-files";
 import { requestKeyFor } from "./request-keys";
 import { SendAnywayAllowances } from "./send-anyway";
@@ -64,72 +70,17 @@ import type { NamingPage } from "./upload-file-names";
 export type { PendingRequest } from "./interaction-records";
 
 // ---------------------------------------------------------------------------
-// The platform: what the gate needs of a web session and of a tab's page
+// What the gate takes of the runtime
 // ---------------------------------------------------------------------------
 
-/** A request as the hooks deliver it; the runtime's details records fit. */
-export interface GateRequestDetails {
-  /** Positive, the same in every hook the request passes. */
-  id: number;
-  url: string;
-  method: string;
-  /** The sending tab's page; absent for a request without one (a service worker's). */
-  webContentsId?: number;
-  webContents?: PageAddress | null;
-  referrer?: string;
-  uploadData?: readonly UploadPart[];
-}
+/** The default web session as the gate uses it: its four request hooks and its blob reads. */
+export type GateSession = WebSession;
 
-/** A request whose headers are about to be sent. */
-export type GateHeaderDetails = HeaderStageDetails<GateRequestDetails>;
+/** A tab's page as the gate and its helpers use it. */
+export type GatePage = ObservedPage & NamingPage & Pick<WebPage, "executeJavaScript">;
 
-/** A request whose answer ended. */
-export interface GateCompletedDetails {
-  id: number;
-  url: string;
-  responseHeaders?: Record<string, string[]>;
-}
-
-/** A request that ended in an error. */
-export interface GateErrorDetails {
-  id: number;
-}
-
-/** How the before-request hook is answered: go on, or be cancelled. Call exactly once. */
-export type GateAnswer = (response: { cancel?: boolean }) => void;
-
-export type BeforeRequestListener = (details: GateRequestDetails, callback: GateAnswer) => void;
-export type BeforeSendHeadersListener = (details: GateHeaderDetails, callback: HeaderStageAnswer) => void;
-export type CompletedListener = (details: GateCompletedDetails) => void;
-export type ErrorOccurredListener = (details: GateErrorDetails) => void;
-
-/** Which addresses a hook sees. */
-export interface GateRequestFilter {
-  urls: string[];
-}
-
-/**
- * A web session's four request hooks. The runtime keeps one listener per hook and session: a
- * second registration replaces the first, so the gate is their one owner.
- */
-export interface GateWebRequest {
-  onBeforeRequest(filter: GateRequestFilter, listener: BeforeRequestListener | null): void;
-  onBeforeSendHeaders?(filter: GateRequestFilter, listener: BeforeSendHeadersListener | null): void;
-  onCompleted(filter: GateRequestFilter, listener: CompletedListener | null): void;
-  onErrorOccurred?(filter: GateRequestFilter, listener: ErrorOccurredListener | null): void;
-}
-
-/** The default web session as the gate uses it; the runtime's session fits. */
-export interface GateSession {
-  webRequest: GateWebRequest;
-  /** Reads a blob by its id; fails for a blob it cannot read, an empty one included. */
-  getBlobData?(identifier: string): Promise<Uint8Array>;
-}
-
-/** A tab's page as the gate and its helpers use it; the runtime's page object fits. */
-export interface GatePage extends ObservedPage, NamingPage {
-  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
-}
+/** What the shell's handlers and the token funnel hand the gate: the whole settings record. */
+export type GateSettingsSink = Pick<AIInterceptor, "updateSettings">;
 
 /** Page id to that tab's page, or nothing. */
 export type UploadContentsLookup = (contentsId: number) => GatePage | null | undefined;
@@ -177,7 +128,7 @@ export const UPLOAD_SNIFF_BYTES = 4096;
  */
 export const MAX_PENDING_REQUESTS = 5_000;
 /** Every address, for the hooks that see every request. */
-export const ALL_URLS: GateRequestFilter = Object.freeze({ urls: ["<all_urls>"] }) as GateRequestFilter;
+export const ALL_URLS: RequestFilter = Object.freeze({ urls: ["<all_urls>"] }) as RequestFilter;
 
 export const CHECK_FAILED_LINE = "orbenta: the check failed, so the request was stopped";
 export const READ_TIMED_OUT_REASON = "could not be read in 40 s";
@@ -214,8 +165,8 @@ export class AIInterceptor {
   private readonly log: { error(line: string): void; warn(line: string): void };
   private started = false;
   private arrivals = 0;
-  private arrivalNumbers = new WeakMap<GateRequestDetails, number>();
-  private deferrals: EmptyUploadDeferrals<GateRequestDetails, ModelOutcome> | undefined;
+  private arrivalNumbers = new WeakMap<WebRequestDetails, number>();
+  private deferrals: EmptyUploadDeferrals<WebRequestDetails, ModelOutcome> | undefined;
 
   constructor(
     session: GateSession,
@@ -361,7 +312,7 @@ export class AIInterceptor {
     this.arrivalNumbers = new WeakMap();
     const webRequest = this.session.webRequest;
     const headerStage = typeof webRequest.onBeforeSendHeaders === "function";
-    const deferrals = new EmptyUploadDeferrals<GateRequestDetails, ModelOutcome>({
+    const deferrals = new EmptyUploadDeferrals<WebRequestDetails, ModelOutcome>({
       proofs: this.proofs,
       observer: this.emptyUploadObserver,
       lookupPage: (id) => this.uploadContentsLookup?.(id),
@@ -476,8 +427,8 @@ export class AIInterceptor {
    * again with what they obtained. Every request is answered exactly once.
    */
   private handle(
-    details: GateRequestDetails,
-    answer: GateAnswer,
+    details: WebRequestDetails,
+    answer: RequestAnswer,
     modelOutcome?: ModelOutcome,
     fileTexts?: FileTextResult[],
   ): void {
@@ -679,8 +630,8 @@ export class AIInterceptor {
 
   /** Holds the request while the texts of its files are read, at most 40 s. */
   private holdForFiles(
-    details: GateRequestDetails,
-    answer: GateAnswer,
+    details: WebRequestDetails,
+    answer: RequestAnswer,
     modelOutcome: ModelOutcome | undefined,
     parts: readonly UploadPart[],
     toUpload: boolean,
@@ -707,8 +658,8 @@ export class AIInterceptor {
 
   /** Holds the request while the name model looks, which answers within its own wait. */
   private holdForModel(
-    details: GateRequestDetails,
-    answer: GateAnswer,
+    details: WebRequestDetails,
+    answer: RequestAnswer,
     text: string,
     fileTexts: FileTextResult[] | undefined,
   ): void {
@@ -722,7 +673,7 @@ export class AIInterceptor {
   }
 
   /** The completion hook: the pending row's record is completed under the same id. */
-  private complete(details: GateCompletedDetails): void {
+  private complete(details: CompletedDetails): void {
     try {
       this.deferrals?.dropRequest(details.id);
       const key = String(details.id);
@@ -745,18 +696,18 @@ export class AIInterceptor {
   }
 
   /** The AI page a request to an upload host comes from, when it comes from that page. */
-  private uploadPageFor(host: string, details: GateRequestDetails): string | undefined {
+  private uploadPageFor(host: string, details: WebRequestDetails): string | undefined {
     if (!Object.hasOwn(AI_UPLOAD_HOSTS, host)) return undefined;
     const pageHost = pageHostFor(pageHostOf(details), details.webContentsId, (id) => this.pageLookup?.(id));
     return aiUploadPageFor(host, pageHost);
   }
 
-  private uploadPageOfDetails(details: GateRequestDetails): string | undefined {
+  private uploadPageOfDetails(details: WebRequestDetails): string | undefined {
     const url = parseAddress(details.url);
     return url === undefined ? undefined : this.uploadPageFor(canonicalHost(url.hostname), details);
   }
 
-  private arrivalOf(details: GateRequestDetails): number {
+  private arrivalOf(details: WebRequestDetails): number {
     const known = this.arrivalNumbers.get(details);
     if (known !== undefined) return known;
     this.arrivals += 1;
@@ -769,7 +720,7 @@ export class AIInterceptor {
   }
 
   /** The runtime leaves a request hanging when its listener answers twice or never. */
-  private answerOnce(callback: GateAnswer): GateAnswer {
+  private answerOnce(callback: RequestAnswer): RequestAnswer {
     let answered = false;
     return (response) => {
       if (answered) {

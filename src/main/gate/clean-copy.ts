@@ -1,6 +1,7 @@
 import { sendsWholeChat } from "../../shared/ai-domains";
 import type { VerdictCause } from "../../shared/ai-event";
 import type { CleanCopyResult } from "../../shared/types";
+import type { WebPage } from "../platform/web-page";
 import { detectPii, redact, type RedactSpan } from "../inspection/pii-detector";
 import { scriptLiteral } from "../page/in-page-notice";
 import { findAttachment, type AttachmentPart } from "../rules/prompt-rules";
@@ -38,14 +39,8 @@ export interface CleanCopyInput {
   findNames: (text: string) => readonly { start: number; end: number }[];
 }
 
-/** What `putCleanCopy` needs of a tab's page; the runtime's page object fits as it is. */
-export interface ComposerPage {
-  readonly id: number;
-  isDestroyed(): boolean;
-  getURL(): string;
-  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
-  focus(): void;
-}
+/** What `putCleanCopy` needs of a tab's page. */
+export type ComposerPage = Pick<WebPage, "id" | "isDestroyed" | "getURL" | "executeJavaScript" | "focus">;
 
 /**
  * The chat page hosts whose composer a copy may be put into: ChatGPT's two, Claude, Gemini,

@@ -4,54 +4,14 @@
 // Connections are opened only on such pages and interception covers only the upload hosts, so
 // ordinary browsing is never paused.
 import { AI_UPLOAD_HOSTS, aiUploadPageFor, canonicalHost } from "../../shared/ai-domains";
-import { EMPTY_UPLOAD_HEADER, EMPTY_UPLOAD_PROOFS_MAX, type EmptyUploadProofs } from "./empty-upload-proof";
-
-/** The page-debugging connection of a page; the runtime's debugger object fits as it is. */
-export interface PageDebugger {
-  attach(protocolVersion?: string): void;
-  isAttached(): boolean;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the protocol's answers are untyped
-  sendCommand(method: string, commandParams?: any): Promise<any>;
-  detach(): void;
-  on(event: "message", listener: DebuggerMessageListener): unknown;
-  on(event: "detach", listener: DebuggerDetachListener): unknown;
-  off(event: "message", listener: DebuggerMessageListener): unknown;
-  off(event: "detach", listener: DebuggerDetachListener): unknown;
-}
-
-/** One event of the connection: its method name and parameters. */
-export type DebuggerMessageListener = (event: unknown, method: string, params: unknown) => void;
-/** The connection ended, by our detach, the page going, or another client taking it over. */
-export type DebuggerDetachListener = (event: unknown, reason: string) => void;
-
-/** What the observer reads of a main-frame navigation that starts. */
-export interface NavigationStart {
-  url: string;
-  isMainFrame: boolean;
-}
-
-/** A tab's page as the observer follows it; the runtime's page object fits as it is. */
-export interface ObservedPage {
-  readonly id: number;
-  getURL(): string;
-  isDestroyed(): boolean;
-  readonly debugger: PageDebugger;
-  on(event: "did-start-navigation", listener: (details: NavigationStart) => void): unknown;
-  on(event: "did-stop-loading", listener: () => void): unknown;
-  on(event: "destroyed", listener: () => void): unknown;
-  once(event: "did-start-navigation", listener: (details: NavigationStart) => void): unknown;
-  once(event: "did-stop-loading", listener: () => void): unknown;
-  once(event: "destroyed", listener: () => void): unknown;
-  off(event: "did-start-navigation", listener: (details: NavigationStart) => void): unknown;
-  off(event: "did-stop-loading", listener: () => void): unknown;
-  off(event: "destroyed", listener: () => void): unknown;
-}
-
-/** The timer that bounds switching interception on. */
-export interface ObserverTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+import { globalTimers, type OneShotTimers } from "../platform/timers";
+import type { DebuggerDetachListener, DebuggerMessageListener, NavigationStart } from "../platform/web-page";
+import {
+  EMPTY_UPLOAD_HEADER,
+  EMPTY_UPLOAD_PROOFS_MAX,
+  type EmptyUploadProofs,
+  type ObservedPage,
+} from "./empty-upload-proof";
 
 /** The protocol version the connection is opened with. */
 export const DEBUGGER_PROTOCOL_VERSION = "1.3";
@@ -67,16 +27,16 @@ export class EmptyUploadObserver {
   private readonly clients = new Map<number, DebuggerClient>();
   private readonly proofs: EmptyUploadProofs;
   private readonly uploadHosts: Readonly<Record<string, string>>;
-  private readonly timers: ObserverTimers;
+  private readonly timers: OneShotTimers;
 
   constructor(deps: {
     proofs: EmptyUploadProofs;
     uploadHosts?: Readonly<Record<string, string>>;
-    timers?: ObserverTimers;
+    timers?: OneShotTimers;
   }) {
     this.proofs = deps.proofs;
     this.uploadHosts = deps.uploadHosts ?? AI_UPLOAD_HOSTS;
-    this.timers = deps.timers ?? GLOBAL_TIMERS;
+    this.timers = deps.timers ?? globalTimers();
   }
 
   /** Starts following one tab's page until it is destroyed. */
@@ -303,11 +263,6 @@ interface PausedRequest {
 }
 
 const PROOF_HEADER_LOWER = EMPTY_UPLOAD_HEADER.toLowerCase();
-
-const GLOBAL_TIMERS: ObserverTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 function hostOf(address: string): string | undefined {
   try {

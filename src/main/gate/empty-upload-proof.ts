@@ -7,10 +7,15 @@
 // proof travels in a private header that only the main program stamps and that is always taken
 // out again before the request leaves.
 import { randomUUID } from "node:crypto";
+import type { WebPage } from "../platform/web-page";
+import type {
+  HeaderStageAnswer,
+  HeaderStageDetails,
+  RequestAnswer,
+  WebRequestDetails,
+} from "../platform/web-request";
 import type { FileTextResult } from "./file-text";
-import type { UploadPart } from "./request-files";
 import { nameRawFiles, type NamingPage } from "./upload-file-names";
-import type { ObservedPage } from "./empty-upload-observer";
 
 /** The proof header; names compare without regard to case. */
 export const EMPTY_UPLOAD_HEADER = "X-Orbenta-Empty-Upload";
@@ -153,28 +158,10 @@ export function uploadHostPatterns(uploadHosts: Readonly<Record<string, string>>
 // ---------------------------------------------------------------------------
 
 /** What the deferral reads of a request's details as the request hooks give them. */
-export interface UploadRequestDetails {
-  id: number;
-  url: string;
-  method: string;
-  /** The id of the sending tab's page; absent for a request without one. */
-  webContentsId?: number;
-  uploadData?: readonly UploadPart[];
-}
-
-/** The header stage's details: the request's details and the headers about to be sent. */
-export type HeaderStageDetails<TDetails extends UploadRequestDetails = UploadRequestDetails> = TDetails & {
-  requestHeaders: Record<string, string>;
-};
-
-/** The answer of the before-request hook: go on, or be cancelled. */
-export type RequestAnswer = (response: { cancel?: boolean }) => void;
-
-/** The answer of the header stage; the runtime's callback fits. */
-export type HeaderStageAnswer = (response: {
-  cancel?: boolean;
-  requestHeaders?: Record<string, string>;
-}) => void;
+export type UploadRequestDetails = Pick<
+  WebRequestDetails,
+  "id" | "url" | "method" | "webContentsId" | "uploadData"
+>;
 
 /** The gate's handler, entered again with what the holds obtained. */
 export type ReenterHandler<TDetails, TOutcome> = (
@@ -183,6 +170,12 @@ export type ReenterHandler<TDetails, TOutcome> = (
   modelOutcome: TOutcome | undefined,
   fileTexts: FileTextResult[],
 ) => void;
+
+/** A tab's page as the empty-upload observer follows it. */
+export type ObservedPage = Pick<
+  WebPage,
+  "id" | "getURL" | "isDestroyed" | "debugger" | "on" | "once" | "off"
+>;
 
 /** A tab's page as the upload look-up gives it: named through, and watched by the observer. */
 export type UploadPage = ObservedPage & NamingPage;

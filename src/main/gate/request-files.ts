@@ -9,19 +9,12 @@ import {
   type FileTextResult,
 } from "./file-text";
 import type { UnreadFile } from "../../shared/file-read-notice";
+import type { UploadPart } from "../platform/web-request";
 
 export type { UnreadFile } from "../../shared/file-read-notice";
 
-/**
- * One element of a request's upload data as the request hook hands it over: a run of bytes,
- * a file on disk given by its path, or a blob given by its id. An element with both a path
- * and a blob id counts as a file on disk.
- */
-export interface UploadPart {
-  bytes?: Uint8Array;
-  file?: string;
-  blobUUID?: string;
-}
+/** One element of a request's upload data, as the request hook hands it over. */
+export type { UploadPart } from "../platform/web-request";
 
 /** One part of a multipart form body. */
 export interface MultipartPart {

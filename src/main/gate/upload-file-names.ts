@@ -1,16 +1,9 @@
+import { globalTimers, type OneShotTimers } from "../platform/timers";
+import type { WebPage } from "../platform/web-page";
 import type { FileTextResult } from "./file-text";
 
-/** What the naming needs of the page that sent a request; the runtime's page object fits as it is. */
-export interface NamingPage {
-  isDestroyed(): boolean;
-  executeJavaScriptInIsolatedWorld(worldId: number, scripts: { code: string }[]): Promise<unknown>;
-}
-
-/** The timer the naming races the page's answer against. */
-export interface NamingTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+/** What the naming needs of the page that sent a request. */
+export type NamingPage = Pick<WebPage, "isDestroyed" | "executeJavaScriptInIsolatedWorld">;
 
 /** One chosen file in the page whose bytes have a wanted digest. */
 export interface NamedDigest {
@@ -33,11 +26,6 @@ export const UPLOAD_NAME_WORLD_ID = 999;
 // eslint-disable-next-line no-control-regex -- control characters are what this pattern is about
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/g;
 
-const GLOBAL_TIMERS: NamingTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 /**
  * Names, in place, the raw uploads of a request that came without a name, by matching their
  * digests against the files chosen in the sending page. Never guessed from a file of the same
@@ -48,7 +36,7 @@ const GLOBAL_TIMERS: NamingTimers = {
 export async function nameRawFiles(
   files: FileTextResult[],
   page: NamingPage | null | undefined,
-  timers: NamingTimers = GLOBAL_TIMERS,
+  timers: OneShotTimers = globalTimers(),
 ): Promise<void> {
   const unnamed = files.filter((file) => lacksName(file) && typeof file.digest === "string");
   if (!page || unnamed.length === 0) return;

@@ -12,6 +12,7 @@ import {
   textOf,
   wordCount,
 } from "../../shared/pii-names";
+import type { ScriptedPage } from "../platform/web-page";
 
 // The notice drawn into an AI service's own page when the gate stops or holds a message: what it
 // says, which notice a page shows when stops, answers and allowed requests arrive in any order,
@@ -66,11 +67,8 @@ export interface NoticeWords {
   unreadOnly: boolean;
 }
 
-/** What the notices need of a tab's page to run a script in it; the runtime's page fits as it is. */
-export interface NoticePage {
-  isDestroyed(): boolean;
-  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
-}
+/** What the notices need of a tab's page to run a script in it. */
+export type NoticePage = ScriptedPage;
 
 /** Words of the heading and the finding sentence together. */
 export const NOTICE_SENTENCE_WORDS = 25;

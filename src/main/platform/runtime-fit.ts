@@ -4,53 +4,43 @@ import type {
   Debugger,
   IpcMain,
   IpcMainInvokeEvent,
+  Net,
   OnBeforeSendHeadersListenerDetails,
   WebContents,
   WebFrameMain,
 } from "electron";
-import type { GatePage, GateSession } from "../gate/ai-interceptor";
-import type { ComposerPage } from "../gate/clean-copy";
-import type { ObservedPage, PageDebugger } from "../gate/empty-upload-observer";
-import type {
-  HeaderStageAnswer,
-  HeaderStageDetails,
-  UploadPage,
-  UploadRequestDetails,
-} from "../gate/empty-upload-proof";
-import type { ScriptedPage } from "../shell/gate-events";
-import type { NoticePage } from "../page/in-page-notice";
-import type { GuardEvent, GuardFrame, GuardIpc, GuardPage } from "../shell/ipc-guard";
-import type { ShellPage } from "../shell/shell-handlers";
+import type { HttpFetch } from "./http";
+import type { IpcRequestEvent, IpcRequests } from "./ipc";
+import type { PageDebugger, WebFrame, WebPage } from "./web-page";
+import type { HeaderStageAnswer, HeaderStageDetails, WebRequestDetails, WebSession } from "./web-request";
 
 // The one file of the main program that names the desktop runtime's types. Each line fails to
-// compile when one of our narrow interfaces drifts from the object the runtime hands over.
+// compile when one of our narrow interfaces drifts from the object the runtime hands over; the
+// features take slices of these interfaces, so a slice fits wherever the whole does.
 
-const ipcFits = (x: IpcMain): GuardIpc => x;
-const invokeEventFits = (x: IpcMainInvokeEvent): GuardEvent => x;
-const frameFits = (x: WebFrameMain): GuardFrame => x;
-const shellPageFits = (x: WebContents): GuardPage & ShellPage => x;
-const uploadPageFits = (x: WebContents): ObservedPage & UploadPage => x;
+const pageFits = (x: WebContents): WebPage => x;
+const frameFits = (x: WebFrameMain): WebFrame => x;
 const pageDebuggerFits = (x: Debugger): PageDebugger => x;
-const headerDetailsFits = (x: OnBeforeSendHeadersListenerDetails): HeaderStageDetails<UploadRequestDetails> =>
-  x;
-const gateSessionFits = (x: Session): GateSession => x;
-const gatePageFits = (x: WebContents): GatePage => x;
-const noticePageFits = (x: WebContents): NoticePage & ComposerPage => x;
-const scriptedPageFits = (x: WebContents): ScriptedPage => x;
+const sessionFits = (x: Session): WebSession => x;
+const headerDetailsFits = (x: OnBeforeSendHeadersListenerDetails): HeaderStageDetails<WebRequestDetails> => x;
 const headerAnswerFits = (x: (response: BeforeSendResponse) => void): HeaderStageAnswer => x;
+const ipcFits = (x: IpcMain): IpcRequests => x;
+const invokeEventFits = (x: IpcMainInvokeEvent): IpcRequestEvent => x;
+const netFetchFits = (x: Net["fetch"]): HttpFetch => x;
+const sessionFetchFits = (x: Session["fetch"]): HttpFetch => x;
+const globalFetchFits = (x: typeof fetch): HttpFetch => x;
 
 /** Kept so the checks above are not unused; nothing calls them. */
 export const RUNTIME_FITS: readonly unknown[] = [
-  ipcFits,
-  invokeEventFits,
+  pageFits,
   frameFits,
-  shellPageFits,
-  uploadPageFits,
   pageDebuggerFits,
+  sessionFits,
   headerDetailsFits,
   headerAnswerFits,
-  gateSessionFits,
-  gatePageFits,
-  noticePageFits,
-  scriptedPageFits,
+  ipcFits,
+  invokeEventFits,
+  netFetchFits,
+  sessionFetchFits,
+  globalFetchFits,
 ];

@@ -2,6 +2,8 @@ import { pageHostFor, type PageLookup } from "../../shared/ai-domains";
 import type { AIEvent } from "../../shared/ai-event";
 import { IPC_CHANNELS, type PiiBlockedPayload, type ShellPiiBlockedPayload } from "../../shared/types";
 import type { GateEventName, GateListener } from "../gate/ai-interceptor";
+import { sendToShell, type ShellPage } from "../platform/ipc";
+import type { ScriptedPage } from "../platform/web-page";
 import { clearEarlierFileReadNotice, fileReadNoticeScript } from "../page/file-read-notice-page";
 import {
   readableTypes,
@@ -9,7 +11,6 @@ import {
   type PageNotice,
   type PageNotices,
 } from "../page/in-page-notice";
-import { sendToShell, type ShellPage } from "./shell-handlers";
 import type { MessagePermittedPayload } from "../gate/stop-handling";
 
 // The gate's events carried to the two places where the person looks: the shell page, over its
@@ -32,13 +33,6 @@ export const RENEWING_LINE = "); renewing the session.";
 export const FORWARD_FAILED_LINE = "A gate event could not be forwarded: ";
 /** Logged when the renewal asked for on a refused call failed. */
 export const RENEWAL_FAILED_LINE = "The session could not be renewed: ";
-
-/** A tab's page as these listeners use it; the runtime's page fits as it is. */
-export interface ScriptedPage {
-  isDestroyed(): boolean;
-  /** Runs in the page's main world; `userGesture` marks it as from the person's own action. */
-  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
-}
 
 /** The gate as an event source; `AIInterceptor` fits. */
 export interface GateEventSource {

@@ -1,34 +1,12 @@
 import type { IpcRequestAnswer, IpcRequestArgs, IpcRequestChannel } from "../../shared/types";
+import type { IpcRequestEvent, IpcRequests } from "../platform/ipc";
+import type { WebPage } from "../platform/web-page";
 
 /** The refusal every caller but the shell page gets. English only: it is for the log and the developer. */
 export const REFUSED = "Refused: only the browser's own window may use the browser's controls.";
 
-/** What the guard reads of a frame; the runtime's `WebFrameMain` fits. */
-export interface GuardFrame {
-  readonly url: string;
-  readonly processId: number;
-  readonly routingId: number;
-}
-
-/** What the guard reads of the shell window's page; the runtime's `WebContents` fits. */
-export interface GuardPage {
-  readonly id: number;
-  readonly mainFrame: GuardFrame;
-}
-
-/** What the guard reads of one request; the runtime's `IpcMainInvokeEvent` fits. */
-export interface GuardEvent {
-  readonly sender: { readonly id: number };
-  /** Null when the frame has navigated away or is gone. */
-  readonly senderFrame: GuardFrame | null;
-}
-
-/** The desktop shell's facility for requests from pages; the runtime's `ipcMain` fits. */
-export interface GuardIpc {
-  // The runtime passes whatever the page sent; handlers check every argument themselves.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  handle(channel: string, listener: (event: GuardEvent, ...args: any[]) => unknown): void;
-}
+/** What the guard reads of the shell window's page. */
+export type GuardPage = Pick<WebPage, "id" | "mainFrame">;
 
 /** A test of the sending frame's current address. */
 export type AddressTest = (url: string) => boolean;
@@ -52,7 +30,7 @@ export type GuardedHandle = <K extends IpcRequestChannel>(channel: K, handler: S
  * that passes `test`. Frames are compared by their process and routing ids rather than by object.
  */
 export function isFromShell(
-  event: GuardEvent,
+  event: IpcRequestEvent,
   page: GuardPage | null,
   test: AddressTest = () => true,
 ): boolean {
@@ -82,7 +60,7 @@ export function shellPageTest(
  * the handlers and may be made again), and a refused one reaches no handler.
  */
 export function shellOnlyHandle(
-  ipc: GuardIpc,
+  ipc: IpcRequests,
   getPage: () => GuardPage | null,
   onRefused: RefusalListener = () => {},
   test: AddressTest = () => true,

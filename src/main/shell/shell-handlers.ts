@@ -4,14 +4,15 @@ import {
   CAPTURE_MODES,
   IPC_CHANNELS,
   type BrowserSettings,
-  type IpcEventChannel,
-  type IpcEventPayload,
   type RulesRefreshResult,
   type RulesStatusReport,
   type ShellSettings,
 } from "../../shared/types";
-import type { GuardedHandle } from "./ipc-guard";
+import type { GateSettingsSink } from "../gate/ai-interceptor";
+import { sendToShell, type ShellPage } from "../platform/ipc";
 import type { SettingsUpdateOutcome } from "../settings/settings-manager";
+import { shellSettings } from "../settings/shell-settings";
+import type { GuardedHandle } from "./ipc-guard";
 
 /** Said when "Load rules now" is asked without a session. */
 export const SIGN_IN_TO_LOAD_RULES = "Sign in to load your organisation's rules.";
@@ -28,11 +29,6 @@ export interface ShellSettingsStore {
   updateSettings(changes: Partial<BrowserSettings>): SettingsUpdateOutcome;
 }
 
-/** What the handlers and the token funnel hand the gate: the whole settings record. */
-export interface GateSettingsSink {
-  updateSettings(settings: BrowserSettings): void;
-}
-
 /** The firm's rules as the shell sees them. */
 export interface StatusRules {
   status(): RulesStatusReport;
@@ -41,13 +37,6 @@ export interface StatusRules {
 /** A refresher's load now, joined when one is under way. */
 export interface LoadNow {
   refreshNow(token: string): Promise<void>;
-}
-
-/** The shell window's page as a sender; the runtime's `WebContents` fits (a send to a destroyed page throws). */
-export interface ShellPage {
-  isDestroyed(): boolean;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  send(channel: string, ...args: any[]): void;
 }
 
 /**
@@ -118,22 +107,6 @@ export function rulesStatusSender(
     if (rules === null) return;
     sendToShell(shellPage(), IPC_CHANNELS.RULES_STATUS, rules.status());
   };
-}
-
-/** Sends one event to the shell page while it exists; a page that is gone gets nothing. */
-export function sendToShell<K extends IpcEventChannel>(
-  page: ShellPage | null,
-  channel: K,
-  payload: IpcEventPayload<K>,
-): void {
-  if (page === null || page.isDestroyed()) return;
-  page.send(channel, payload);
-}
-
-/** The settings as the shell page may see them: never the session token. */
-export function shellSettings(settings: BrowserSettings): ShellSettings {
-  const { apiKey: _token, ...rest } = settings;
-  return rest;
 }
 
 /**

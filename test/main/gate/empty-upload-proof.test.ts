@@ -9,13 +9,12 @@ import {
   EmptyUploadProofs,
   MAX_DEFERRED_UPLOADS,
   UNREAD_BEFORE_SENT_REASON,
-  type HeaderStageDetails,
-  type RequestAnswer,
   type UploadPage,
   type UploadRequestDetails,
   type UploadScope,
 } from "../../../src/main/gate/empty-upload-proof";
 import type { FileTextResult } from "../../../src/main/gate/file-text";
+import type { HeaderStageDetails, RequestAnswer } from "../../../src/main/platform/web-request";
 import { aiUploadPageFor } from "../../../src/shared/ai-domains";
 import { PageDouble } from "../../support/page-double";
 

@@ -7,8 +7,8 @@ import {
   attachStopListeners,
   forwardGateEvents,
   type GateEventDeps,
-  type ScriptedPage,
 } from "../../../src/main/shell/gate-events";
+import type { ScriptedPage } from "../../../src/main/platform/web-page";
 import { NOTICE_ID, PageNotices, clearNoticeScript } from "../../../src/main/page/in-page-notice";
 import type { AIEvent } from "../../../src/shared/ai-event";
 import { IPC_CHANNELS, type PiiBlockedPayload } from "../../../src/shared/types";
