@@ -21,6 +21,8 @@ import { namesCheckOf, type ModelNotAskedReason } from "../../shared/names-check
 import type { AllowOnceResult, BrowserSettings, ContinueOnceResult } from "../../shared/types";
 import { AskAnswers } from "./ask-answers";
 import type { AuditLog } from "../records/audit-log";
+import type { HttpFetch } from "../platform/http";
+import { globalTimers } from "../platform/timers";
 import type { WebPage } from "../platform/web-page";
 import type {
   CompletedDetails,
@@ -38,7 +40,7 @@ import {
   type EmptyUploadProofs,
   type ObservedPage,
 } from "./empty-upload-proof";
-import { EventDelivery, type DeliveryEvents, type DeliveryFetch } from "../records/event-delivery";
+import { EventDelivery, type DeliveryEvents } from "../records/event-delivery";
 import { kindOf, unreadByteReason, type FileTextResult } from "./file-text";
 import {
   InteractionRecords,
@@ -50,7 +52,7 @@ import {
   type RuleRecord,
 } from "./interaction-records";
 import { MessageKeys } from "./message-keys";
-import { NameModel, type ModelFetch, type ModelOutcome } from "../inspection/name-model";
+import { NameModel, type ModelOutcome } from "../inspection/name-model";
 import type { NameMatch } from "../inspection/name-list";
 import { PromptRules, valuesKeyOf } from "../rules/prompt-rules";
 import { detectRequestPii, extractPrompt, promptBesideFiles } from "./request-body";
@@ -108,7 +110,7 @@ export interface GateOptions {
   now?: () => number;
   /** A fraction in [0, 1) for the event id. */
   random?: () => number;
-  fetch?: DeliveryFetch & ModelFetch;
+  fetch?: HttpFetch;
   setTimeout?: (callback: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
   setInterval?: (callback: () => void, ms: number) => unknown;
@@ -185,9 +187,9 @@ export class AIInterceptor {
     this.log = options.log ?? console;
     this.proofs = options.proofs ?? nativeEmptyUploadProofs;
     const fetchFn = options.fetch ?? ((url, init) => fetch(url, init));
-    const setTimer = options.setTimeout ?? ((callback, ms) => setTimeout(callback, ms));
-    const clearTimer =
-      options.clearTimeout ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+    const runtimeTimers = globalTimers();
+    const setTimer = options.setTimeout ?? runtimeTimers.setTimeout;
+    const clearTimer = options.clearTimeout ?? runtimeTimers.clearTimeout;
     this.timers = { setTimeout: setTimer, clearTimeout: clearTimer };
     this.emptyUploadObserver = new EmptyUploadObserver({
       proofs: this.proofs,
@@ -198,9 +200,8 @@ export class AIInterceptor {
       fetch: fetchFn,
       setTimeout: setTimer,
       clearTimeout: clearTimer,
-      setInterval: options.setInterval ?? ((callback, ms) => setInterval(callback, ms)),
-      clearInterval:
-        options.clearInterval ?? ((handle) => clearInterval(handle as ReturnType<typeof setInterval>)),
+      setInterval: options.setInterval ?? runtimeTimers.setInterval,
+      clearInterval: options.clearInterval ?? runtimeTimers.clearInterval,
       getToken: () => this.settings.apiKey,
       getBaseUrl: () => this.settings.apiBaseUrl,
       getFlushIntervalMs: () => this.settings.flushIntervalMs,

@@ -1,9 +1,10 @@
 import { createHash } from "node:crypto";
 import type { BrowserLanguage } from "../../shared/browser-language";
 import { browserMessage, type BrowserCopy } from "../../shared/browser-messages";
-import { tokenMayGoTo } from "../../shared/platform-address";
 import type { NamesState, NamesStatusReport } from "../../shared/types";
-import type { RulesState } from "../rules/prompt-rules";
+import { callPlatform } from "../network/platform-client";
+import type { HttpBody, HttpFetch, HttpResponse } from "../platform/http";
+import { MAX_TIMER_DELAY_MS, globalTimers, type OneShotTimers } from "../platform/timers";
 
 // ---------------------------------------------------------------------------
 // Constants and sentences
@@ -23,10 +24,9 @@ export const NAMES_LOAD_TIMEOUT_MS = 60_000;
 /** A refresh never runs more often than this. */
 export const MIN_NAMES_REFRESH_MS = 60_000;
 /** The longest delay a timer can hold; a longer one would fire at once. */
-export const MAX_TIMER_MS = 2_147_483_647;
+export const MAX_TIMER_MS = MAX_TIMER_DELAY_MS;
 
 export const NAMES_PATH = "/v1/prompt-rules/names";
-export const USER_AGENT = "orbenta-browser/0.1.0";
 
 /** Catalogue keys of the name lists. */
 export const UNREADABLE_NAMES =
@@ -107,25 +107,13 @@ export type NamesFetch =
   | { kind: "failed"; error: string; copy: BrowserCopy | null };
 
 /** What a load reads of a body stream; the runtime's `ReadableStream` fits. */
-export interface NamesBodyStream {
-  getReader(): {
-    read(): Promise<{ done: boolean; value?: Uint8Array }>;
-    cancel(reason?: unknown): Promise<void>;
-  };
-}
+export type NamesBodyStream = HttpBody;
 
 /** What a load reads of an answer; the runtime's `Response` fits. */
-export interface NamesResponse {
-  status: number;
-  headers: { get(name: string): string | null };
-  body: NamesBodyStream | null;
-}
+export type NamesResponse = HttpResponse;
 
 /** The one call of the runtime's fetch that a load makes. */
-export type NamesFetchFunction = (
-  url: string,
-  init: { method: "GET"; headers: Record<string, string>; signal: AbortSignal },
-) => Promise<NamesResponse>;
+export type NamesFetchFunction = HttpFetch;
 
 /** Where the name lists write their lines; the console fits. */
 export interface NamesLogger {
@@ -351,62 +339,43 @@ export async function fetchNames(
   token: string,
   knownVersion: string | null,
   fetchFunction: NamesFetchFunction,
-  signal: AbortSignal = new AbortController().signal,
+  signal?: AbortSignal,
+  options: { deadlineMs?: number; timers?: OneShotTimers } = {},
 ): Promise<NamesFetch> {
-  if (!tokenMayGoTo(baseUrl)) return failed(NAMES_INSECURE_ADDRESS);
-  const url = baseUrl + NAMES_PATH;
-  const headers: Record<string, string> = {
-    Authorization: `Bearer ${token}`,
-    Accept: "application/json",
-    "User-Agent": USER_AGENT,
-  };
-  if (knownVersion !== null) headers["If-None-Match"] = `"${knownVersion}"`;
-  const aborted = abortion(signal);
-  try {
-    const response = await Promise.race([fetchFunction(url, { method: "GET", headers, signal }), aborted]);
-    const { status } = response;
-    if (status === 304) {
-      discardBody(response.body);
-      return { kind: "unchanged" };
-    }
-    if (status === 403) return refusal(await readCapped(response.body, aborted));
-    if (status < 200 || status > 299) {
-      discardBody(response.body);
-      return failed(NAMES_HTTP_FAILED, { status });
-    }
-    const declared = Number(response.headers.get("content-length") ?? 0);
-    if (Number.isFinite(declared) && declared > MAX_NAMES_BYTES) {
-      discardBody(response.body);
-      return failed(NAMES_TOO_LARGE, { bytes: declared, max: MAX_NAMES_BYTES });
-    }
-    const body = await readCapped(response.body, aborted);
-    if (body.kind === "too_large")
-      return failed(NAMES_TOO_LARGE, { bytes: body.bytes, max: MAX_NAMES_BYTES });
-    let raw: unknown;
-    try {
-      raw = JSON.parse(body.text);
-    } catch {
+  const outcome = await callPlatform(
+    {
+      method: "GET",
+      baseUrl,
+      path: NAMES_PATH,
+      token,
+      headers: knownVersion === null ? {} : { "If-None-Match": `"${knownVersion}"` },
+      deadlineMs: options.deadlineMs ?? NAMES_LOAD_TIMEOUT_MS,
+      maxBytes: MAX_NAMES_BYTES,
+      // A refusal may say in the platform's own words why this account gets no lists.
+      readErrorBody: (status) => status === 403,
+      ...(signal === undefined ? {} : { signal }),
+    },
+    { fetch: fetchFunction, timers: options.timers ?? globalTimers() },
+  );
+  switch (outcome.kind) {
+    case "ok":
+      return { kind: "fresh", raw: outcome.json, bytes: outcome.bytes };
+    case "refused":
+      return outcome.status === 403
+        ? refusal(outcome.excerpt)
+        : failed(NAMES_HTTP_FAILED, { status: outcome.status });
+    case "status":
+      return outcome.status === 304
+        ? { kind: "unchanged" }
+        : failed(NAMES_HTTP_FAILED, { status: outcome.status });
+    case "too-large":
+      return failed(NAMES_TOO_LARGE, { bytes: outcome.bytes, max: MAX_NAMES_BYTES });
+    case "not-json":
       return failed(NAMES_NOT_JSON);
-    }
-    return { kind: "fresh", raw, bytes: body.bytes };
-  } catch {
-    return failed(NAMES_UNREACHABLE);
-  }
-}
-
-/**
- * Frees a platform answer's body that is not read. Cancelling a stream that already broke fails,
- * and that failure says nothing the load's outcome has not said.
- */
-export function discardBody(body: NamesBodyStream | null): void {
-  if (body === null) return;
-  try {
-    body
-      .getReader()
-      .cancel()
-      .catch(() => undefined);
-  } catch {
-    // A body already taken needs no freeing.
+    case "insecure":
+      return failed(NAMES_INSECURE_ADDRESS);
+    case "unreachable":
+      return failed(NAMES_UNREACHABLE);
   }
 }
 
@@ -550,14 +519,6 @@ export class NameListState {
     this.error = null;
     this.errorCopy = null;
   }
-}
-
-/** True when the firm's rules switch the kind `names` off in both columns. */
-export function namesOffByRules(state: RulesState): boolean {
-  if (state.kind !== "loaded" || state.rules.stop_every_prompt) return false;
-  if (!Object.hasOwn(state.rules.actions, "names")) return false;
-  const row = state.rules.actions.names;
-  return isObject(row) && row.with_agreement === "off" && row.without_agreement === "off";
 }
 
 /** The panel's sentence on the name lists. */
@@ -711,9 +672,6 @@ export class NamesRefresher {
   }
 
   private async load(token: string): Promise<void> {
-    const controller = new AbortController();
-    const limit = this.deps.loadTimeoutMs ?? NAMES_LOAD_TIMEOUT_MS;
-    const timer = this.deps.setTimeout(() => controller.abort(), limit);
     try {
       const { rules } = this.deps;
       const outcome = await fetchNames(
@@ -721,7 +679,11 @@ export class NamesRefresher {
         token,
         rules.namesVersion(),
         this.deps.fetch,
-        controller.signal,
+        undefined,
+        {
+          deadlineMs: this.deps.loadTimeoutMs ?? NAMES_LOAD_TIMEOUT_MS,
+          timers: { setTimeout: this.deps.setTimeout, clearTimeout: this.deps.clearTimeout },
+        },
       );
       if (outcome.kind === "failed" && outcome.copy?.key === NAMES_INSECURE_ADDRESS) {
         this.log.warn("[names] not loaded: the platform address is neither https nor loopback http");
@@ -733,8 +695,6 @@ export class NamesRefresher {
       this.deps.onChange();
     } catch (error) {
       this.log.warn(`[names] the load could not be applied: ${describe(error)}`);
-    } finally {
-      this.deps.clearTimeout(timer);
     }
   }
 }
@@ -757,42 +717,13 @@ const HASH = /^[0-9a-f]{32}$/;
 /** What a header value can carry (tab, visible ASCII, and the upper half of Latin-1). */
 const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]+$/;
 
-type CappedBody = { kind: "read"; text: string; bytes: number } | { kind: "too_large"; bytes: number };
-
-/** Reads a body to its end, or abandons it once it passes the cap. */
-async function readCapped(body: NamesBodyStream | null, aborted: Promise<never>): Promise<CappedBody> {
-  if (body === null) return { kind: "read", text: "", bytes: 0 };
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let bytes = 0;
-  try {
-    for (;;) {
-      const { done, value } = await Promise.race([reader.read(), aborted]);
-      if (done) break;
-      if (value === undefined) continue;
-      bytes += value.byteLength;
-      if (bytes > MAX_NAMES_BYTES) {
-        reader.cancel().catch(() => undefined);
-        return { kind: "too_large", bytes };
-      }
-      chunks.push(value);
-    }
-  } catch (error) {
-    reader.cancel().catch(() => undefined);
-    throw error;
-  }
-  return { kind: "read", text: new TextDecoder("utf-8").decode(Buffer.concat(chunks)), bytes };
-}
-
 /** The refusal of a 403: the platform's own words when it gave any. */
-function refusal(body: CappedBody): NamesFetch {
+function refusal(body: string): NamesFetch {
   let parsed: unknown;
-  if (body.kind === "read") {
-    try {
-      parsed = JSON.parse(body.text);
-    } catch {
-      parsed = undefined;
-    }
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    parsed = undefined;
   }
   const detail = isObject(parsed) ? parsed.detail : undefined;
   const message =
@@ -811,16 +742,6 @@ function refusal(body: CappedBody): NamesFetch {
 
 function failed(key: string, values: Record<string, unknown> = {}): NamesFetch {
   return { kind: "failed", error: browserMessage(key, values), copy: { key, values } };
-}
-
-/** A promise that rejects when the signal aborts, so no await outlives the load's deadline. */
-function abortion(signal: AbortSignal): Promise<never> {
-  const aborted = new Promise<never>((_, reject) => {
-    if (signal.aborted) reject(new Error("aborted"));
-    else signal.addEventListener("abort", () => reject(new Error("aborted")), { once: true });
-  });
-  aborted.catch(() => undefined);
-  return aborted;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

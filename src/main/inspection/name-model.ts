@@ -1,8 +1,7 @@
-import type { BrowserLanguage } from "../../shared/browser-language";
 import { browserMessage } from "../../shared/browser-messages";
-import type { ModelNotAskedReason } from "../../shared/names-check";
-import { tokenMayGoTo } from "../../shared/platform-address";
-import type { ActionRow, RuleAction, RulesColumn, RulesState } from "../rules/prompt-rules";
+import { callPlatform } from "../network/platform-client";
+import type { HttpFetch } from "../platform/http";
+import type { Timers } from "../platform/timers";
 
 // ---------------------------------------------------------------------------
 // Constants and sentences
@@ -30,18 +29,6 @@ export const MODEL_INSECURE_ADDRESS =
 
 /** A reason that holds these words, in any case, is a time-out whoever worded it. */
 const TIMED_OUT_WORDS = "did not answer within";
-
-export const MODEL_LOOKS = "a model on Orbenta's own hardware in Velmstadt looks for names on no list.";
-export const MODEL_DOES: Readonly<Record<RuleAction, string>> = Object.freeze({
-  ask: "asked about, never stopped",
-  note: "noted, and the prompt goes",
-  stop: "stopped",
-  off: "not checked",
-});
-export const SERVICE: Readonly<Record<RulesColumn, string>> = Object.freeze({
-  with_agreement: "an AI service with an agreement",
-  without_agreement: "an AI service without an agreement",
-});
 
 // ---------------------------------------------------------------------------
 // Types
@@ -71,11 +58,8 @@ export interface ModelOutcome {
   code?: ModelOutcomeCode;
 }
 
-/** The one call of the runtime's fetch that the model client makes. */
-export type ModelFetch = (
-  url: string,
-  init: { method: "POST"; headers: Record<string, string>; body: string; signal: AbortSignal },
-) => Promise<{ status: number; text(): Promise<string> }>;
+/** The runtime's fetch, which the model client calls. */
+export type ModelFetch = HttpFetch;
 
 export interface NameModelDeps {
   getBaseUrl: () => string;
@@ -83,21 +67,9 @@ export interface NameModelDeps {
   getToken: () => string | undefined;
   fetch: ModelFetch;
   waitMs?: number;
-  setTimeout: (callback: () => void, ms: number) => unknown;
-  clearTimeout: (handle: unknown) => void;
+  setTimeout: Timers["setTimeout"];
+  clearTimeout: Timers["clearTimeout"];
   log?: { warn(line: string): void };
-}
-
-/** What the model questions read of the rules in force at the moment of asking. */
-export interface ModelRulesFacts {
-  current: RulesState;
-  /** The rules' service index; the firm's `ServiceIndex` fits. */
-  index: { match(host: string): { column: RulesColumn } | null } | null;
-  /** A session is held. */
-  signedIn: boolean;
-  /** The copy in force is trusted by the session held. */
-  trusted: boolean;
-  stale: boolean;
 }
 
 // ---------------------------------------------------------------------------
@@ -124,54 +96,49 @@ export class NameModel {
     if (token === undefined || token === "") return notChecked(MODEL_SIGNED_OUT, {}, "signed_out");
     const sent = text.slice(0, MODEL_MAX_CHARS);
     const cut = text.length > MODEL_MAX_CHARS;
-    const baseUrl = this.deps.getBaseUrl();
-    if (!tokenMayGoTo(baseUrl)) {
-      this.log.warn("[name-model] not asked: the platform address is neither https nor loopback http");
-      return notChecked(MODEL_INSECURE_ADDRESS, {}, "error");
-    }
-    const url = baseUrl + NAMES_IN_TEXT_PATH;
-
-    const controller = new AbortController();
-    let timedOut = false;
-    let timer: unknown;
-    const expired = new Promise<never>((_, reject) => {
-      timer = this.deps.setTimeout(() => {
-        timedOut = true;
-        controller.abort();
-        reject(new Error("timed out"));
-      }, this.waitMs);
-    });
-    expired.catch(() => undefined);
-    try {
-      const response = await Promise.race([
-        this.deps.fetch(url, {
-          method: "POST",
-          headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
-          body: JSON.stringify({ text: sent }),
-          signal: controller.signal,
-        }),
-        expired,
-      ]);
-      const body = parseJson(await Promise.race([response.text(), expired]));
-      if (response.status < 200 || response.status > 299) {
+    const outcome = await callPlatform(
+      {
+        method: "POST",
+        baseUrl: this.deps.getBaseUrl(),
+        path: NAMES_IN_TEXT_PATH,
+        token,
+        json: { text: sent },
+        deadlineMs: this.waitMs,
+        // A refusal or an error may say in the platform's own words why the model did not look.
+        readErrorBody: true,
+      },
+      {
+        fetch: this.deps.fetch,
+        timers: { setTimeout: this.deps.setTimeout, clearTimeout: this.deps.clearTimeout },
+      },
+    );
+    switch (outcome.kind) {
+      case "insecure":
+        this.log.warn("[name-model] not asked: the platform address is neither https nor loopback http");
+        return notChecked(MODEL_INSECURE_ADDRESS, {}, "error");
+      case "unreachable":
+        if (outcome.reason === "timed-out") {
+          return notChecked(MODEL_TIMED_OUT, { seconds: Math.round(this.waitMs / 1000) }, "timed_out");
+        }
+        this.log.warn(`[name-model] not reached: ${outcome.detail}`);
+        return notChecked(MODEL_UNREACHABLE, {}, "error");
+      case "refused":
+      case "status": {
+        const body = parseJson(outcome.excerpt);
         const detail = isObject(body) ? body.detail : undefined;
         const message = isObject(detail) ? detail.message : undefined;
         return typeof message === "string" && message !== ""
           ? notChecked(message)
-          : notChecked(MODEL_HTTP_ERROR, { status: response.status });
+          : notChecked(MODEL_HTTP_ERROR, { status: outcome.status });
       }
-      // Only an answer read from a success says how much was looked at; a text longer than
-      // what was sent was looked at in part, whatever the answer said.
-      const outcome = readAnswer(sent, body);
-      return cut ? { ...outcome, partial: true } : outcome;
-    } catch (error) {
-      if (timedOut) {
-        return notChecked(MODEL_TIMED_OUT, { seconds: Math.round(this.waitMs / 1000) }, "timed_out");
+      case "ok":
+      case "not-json":
+      case "too-large": {
+        // Only an answer read from a success says how much was looked at; a text longer than
+        // what was sent was looked at in part, whatever the answer said.
+        const answer = readAnswer(sent, outcome.kind === "ok" ? outcome.json : undefined);
+        return cut ? { ...answer, partial: true } : answer;
       }
-      this.log.warn(`[name-model] not reached: ${describe(error)}`);
-      return notChecked(MODEL_UNREACHABLE, {}, "error");
-    } finally {
-      this.deps.clearTimeout(timer);
     }
   }
 }
@@ -198,81 +165,6 @@ export function readAnswer(sent: string, body: unknown): ModelOutcome {
 }
 
 // ---------------------------------------------------------------------------
-// What the firm's rules say about the model
-// ---------------------------------------------------------------------------
-
-/** The model would be asked for at least one of the two columns at this moment. */
-export function modelCanLook(facts: ModelRulesFacts): boolean {
-  if (!facts.signedIn) return false;
-  const row = activeModelRow(facts);
-  return row !== null && (row.with_agreement !== "off" || row.without_agreement !== "off");
-}
-
-/** A message to this service host is shown to the model first. */
-export function modelWanted(facts: ModelRulesFacts, host: string): boolean {
-  const row = activeModelRow(facts);
-  return row !== null && row[columnOf(facts, host)] !== "off";
-}
-
-/** Why a message to this host skips the model, or null when it is shown to the model. */
-export function modelNotAsked(facts: ModelRulesFacts, host: string): ModelNotAskedReason | null {
-  if (modelWanted(facts, host)) return null;
-  const { current } = facts;
-  if (current.kind !== "loaded" || current.rules.stop_every_prompt) return "rule off";
-  const row = modelRow(current);
-  if (row === null || row[columnOf(facts, host)] === "off") return "rule off";
-  if (!facts.trusted || !facts.signedIn) return "signed out";
-  return "old rules";
-}
-
-/**
- * The panel's sentence on the model; empty when the rules give it nothing to do. `trusted` is
- * whether a session is held and, with rules loaded, whether they are trusted.
- */
-export function describeModel(
-  state: RulesState,
-  trusted: boolean,
-  stale: boolean,
-  language?: BrowserLanguage,
-): string {
-  const say = (key: string, values?: Record<string, unknown>): string =>
-    browserMessage(key, values, language);
-  if (state.kind !== "loaded" || state.rules.stop_every_prompt) return "";
-  const row = modelRow(state);
-  if (row === null || (row.with_agreement === "off" && row.without_agreement === "off")) return "";
-  if (!trusted || stale) {
-    return say(
-      "Your organisation's name-finding model is on, but this browser cannot ask it while signed out or holding old rules, so names on no list are not checked.",
-    );
-  }
-  const looks = say(MODEL_LOOKS);
-  const wait = say("A prompt waits up to 9 seconds for it.");
-  const withCell = row.with_agreement;
-  const withoutCell = row.without_agreement;
-  if (withCell !== "off" && withoutCell !== "off") {
-    const found =
-      withCell === withoutCell
-        ? say("A name it finds is {action}.", { action: say(MODEL_DOES[withoutCell]) })
-        : say(
-            "A name it finds is {without} in a prompt to {withoutService}, and {with} in a prompt to {withService}.",
-            {
-              without: say(MODEL_DOES[withoutCell]),
-              withoutService: say(SERVICE.without_agreement),
-              with: say(MODEL_DOES[withCell]),
-              withService: say(SERVICE.with_agreement),
-            },
-          );
-    return say("Before a prompt leaves, {looks} {found} {wait}", { looks, found, wait });
-  }
-  const on: RulesColumn = withoutCell !== "off" ? "without_agreement" : "with_agreement";
-  const off: RulesColumn = on === "without_agreement" ? "with_agreement" : "without_agreement";
-  return say(
-    "Before a prompt goes to {on}, {looks} A name it finds is {action}. {wait} In a prompt to {off}, a name on no list is not checked.",
-    { on: say(SERVICE[on]), looks, action: say(MODEL_DOES[row[on]]), wait, off: say(SERVICE[off]) },
-  );
-}
-
-// ---------------------------------------------------------------------------
 // Helpers
 // ---------------------------------------------------------------------------
 
@@ -288,27 +180,6 @@ function notChecked(
   return { checked: false, names: [], partial: false, reason: browserMessage(reason, values), code };
 }
 
-/** The rules' row for names on no list while the rules can use the model: loaded, trusted, fresh. */
-function activeModelRow(facts: ModelRulesFacts): ActionRow | null {
-  const { current } = facts;
-  if (current.kind !== "loaded" || !facts.trusted || current.rules.stop_every_prompt || facts.stale) {
-    return null;
-  }
-  return modelRow(current);
-}
-
-function modelRow(state: RulesState & { kind: "loaded" }): ActionRow | null {
-  const { actions } = state.rules;
-  if (!Object.hasOwn(actions, "unlisted_names")) return null;
-  const row = actions.unlisted_names;
-  return isObject(row) ? (row as unknown as ActionRow) : null;
-}
-
-/** The column of the firm's service the host belongs to; a host of none is without an agreement. */
-function columnOf(facts: ModelRulesFacts, host: string): RulesColumn {
-  return facts.index?.match(host)?.column ?? "without_agreement";
-}
-
 function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);
@@ -319,8 +190,4 @@ function parseJson(text: string): unknown {
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

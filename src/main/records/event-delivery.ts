@@ -1,11 +1,13 @@
 import type { AIEvent } from "../../shared/ai-event";
-import { tokenMayGoTo } from "../../shared/platform-address";
 import {
   DEFAULT_SETTINGS,
   effectiveBatchSize,
   effectiveFlushIntervalMs,
   MAX_BATCH_SIZE,
 } from "../../shared/types";
+import { callPlatform } from "../network/platform-client";
+import type { HttpFetch } from "../platform/http";
+import { MAX_TIMER_DELAY_MS, type Timers } from "../platform/timers";
 
 /** The queue's ceiling and the largest batch. */
 export const MAX_QUEUED_EVENTS = MAX_BATCH_SIZE;
@@ -15,11 +17,10 @@ export const BROWSER_EVENTS_PATH = "/v1/browser-events";
 /** How long one delivery request may take, answer included, before it counts as unanswered. */
 export const DELIVERY_TIMEOUT_MS = 20_000;
 /** Timers fire at once past this delay, so longer intervals are cut to it. */
-export const MAX_TIMER_DELAY_MS = 2_147_483_647;
+export { MAX_TIMER_DELAY_MS };
 export const DEFAULT_FLUSH_INTERVAL_MS = DEFAULT_SETTINGS.flushIntervalMs;
 export const DEFAULT_BATCH_SIZE = DEFAULT_SETTINGS.batchSize;
 
-const USER_AGENT = "orbenta-browser/0.1.0";
 const SOURCE = "orbenta-browser";
 
 /** The platform refused the session token. */
@@ -39,18 +40,11 @@ export interface DeliveryEvents {
 
 export type DeliveryEventName = keyof DeliveryEvents;
 
-/** The one call of the runtime's fetch that delivery makes. */
-export type DeliveryFetch = (
-  url: string,
-  init: { method: "POST"; headers: Record<string, string>; body: string; signal: AbortSignal },
-) => Promise<{ status: number; text(): Promise<string> }>;
+/** The runtime's fetch, which delivery calls. */
+export type DeliveryFetch = HttpFetch;
 
-export interface EventDeliveryDeps {
+export interface EventDeliveryDeps extends Timers {
   fetch: DeliveryFetch;
-  setTimeout: (callback: () => void, ms: number) => unknown;
-  clearTimeout: (handle: unknown) => void;
-  setInterval: (callback: () => void, ms: number) => unknown;
-  clearInterval: (handle: unknown) => void;
   /** The session token; absent while signed out. */
   getToken: () => string | undefined;
   getBaseUrl: () => string;
@@ -162,28 +156,52 @@ export class EventDelivery {
       this.emit("telemetry-not-connected", { dropped: this.dropped });
       return;
     }
-    const baseUrl = this.deps.getBaseUrl();
-    if (!tokenMayGoTo(baseUrl)) {
-      // The token goes only over an encrypted link or to this machine; the records wait.
-      this.log.warn("[delivery] not sent: the platform address is neither https nor loopback http");
-      return;
-    }
-    const url = baseUrl + BROWSER_EVENTS_PATH;
-
     const batch = this.queue.splice(0, this.limit);
-    const answer = await this.post(url, token, batch);
-    if (answer.kind === "unanswered") {
-      this.log.warn(`[delivery] no answer from the platform: ${answer.error}`);
-      this.requeue(batch);
-      return;
+    const answer = await callPlatform(
+      {
+        method: "POST",
+        baseUrl: this.deps.getBaseUrl(),
+        path: BROWSER_EVENTS_PATH,
+        token,
+        json: { events: batch.map(wireEvent), source: SOURCE },
+        deadlineMs: DELIVERY_TIMEOUT_MS,
+        // The platform says in the body why it refused a batch.
+        readErrorBody: true,
+      },
+      { fetch: this.deps.fetch, timers: this.deps },
+    );
+    switch (answer.kind) {
+      case "insecure":
+        // The token goes only over an encrypted link or to this machine; the records wait.
+        this.log.warn("[delivery] not sent: the platform address is neither https nor loopback http");
+        this.requeue(batch);
+        return;
+      case "unreachable":
+        this.log.warn(`[delivery] no answer from the platform: ${answer.detail}`);
+        this.requeue(batch);
+        return;
+      case "refused":
+        this.discard(batch);
+        this.emit("telemetry-session-expired", { status: answer.status, dropped: batch.length });
+        return;
+      case "status":
+        this.answeredWithStatus(answer.status, answer.excerpt, batch);
+        return;
+      case "ok":
+        this.stored(answer.status, batch, receiptOf(answer.json));
+        return;
+      case "not-json":
+      case "too-large":
+        this.notAccepted(batch, 0);
+        return;
     }
-    const { status } = answer;
-    if (status === 401 || status === 403) {
+  }
+
+  /** An answer that is neither a success nor a refusal of the session. */
+  private answeredWithStatus(status: number, body: string, batch: AIEvent[]): void {
+    if (status === 413 || status === 422) {
       this.discard(batch);
-      this.emit("telemetry-session-expired", { status, dropped: batch.length });
-    } else if (status === 413 || status === 422) {
-      this.discard(batch);
-      const firstReason = firstReasonOf(parseJson(answer.body));
+      const firstReason = firstReasonOf(parseJson(body));
       this.emit("telemetry-rejected", {
         status,
         rejected: batch.length,
@@ -191,43 +209,9 @@ export class EventDelivery {
       });
     } else if (status === 500) {
       this.serverFailed(batch);
-    } else if (status < 200 || status > 299) {
+    } else {
       // An outage, not the content's fault: the same batch goes again.
       this.requeue(batch);
-    } else {
-      this.stored(status, batch, receiptOf(answer.body));
-    }
-  }
-
-  private async post(url: string, token: string, batch: readonly AIEvent[]): Promise<PostAnswer> {
-    const controller = new AbortController();
-    let timer: unknown;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = this.deps.setTimeout(() => {
-        controller.abort();
-        reject(new Error(`no answer within ${DELIVERY_TIMEOUT_MS} ms`));
-      }, DELIVERY_TIMEOUT_MS);
-    });
-    try {
-      const response = await Promise.race([
-        this.deps.fetch(url, {
-          method: "POST",
-          headers: {
-            "Content-Type": "application/json",
-            Authorization: `Bearer ${token}`,
-            "User-Agent": USER_AGENT,
-          },
-          body: JSON.stringify({ events: batch.map(wireEvent), source: SOURCE }),
-          signal: controller.signal,
-        }),
-        timeout,
-      ]);
-      const body = await Promise.race([response.text(), timeout]);
-      return { kind: "answered", status: response.status, body };
-    } catch (error) {
-      return { kind: "unanswered", error: describe(error) };
-    } finally {
-      this.deps.clearTimeout(timer);
     }
   }
 
@@ -266,9 +250,7 @@ export class EventDelivery {
 
   private stored(status: number, batch: AIEvent[], receipt: Receipt | undefined): void {
     if (receipt === undefined || receipt.accepted + receipt.rejected !== batch.length) {
-      // A 2xx alone is not delivery: the platform did not understand the batch.
-      this.requeue(batch);
-      this.emit("telemetry-not-accepted", { sent: batch.length, accepted: receipt?.accepted ?? 0 });
+      this.notAccepted(batch, receipt?.accepted ?? 0);
       return;
     }
     if (receipt.rejected > 0) {
@@ -283,6 +265,12 @@ export class EventDelivery {
     this.limit = Math.min(this.limit * 2, MAX_QUEUED_EVENTS);
     for (const event of batch) this.serverFailures.delete(event.id);
     this.emit("telemetry-delivered", { accepted: receipt.accepted, rejected: receipt.rejected });
+  }
+
+  /** A 2xx alone is not delivery: the platform did not understand the batch, which goes again. */
+  private notAccepted(batch: AIEvent[], accepted: number): void {
+    this.requeue(batch);
+    this.emit("telemetry-not-accepted", { sent: batch.length, accepted });
   }
 
   private discard(batch: readonly AIEvent[]): void {
@@ -316,8 +304,6 @@ export function soundBatchSize(value: unknown): number {
   return effectiveBatchSize({ batchSize: value });
 }
 
-type PostAnswer = { kind: "answered"; status: number; body: string } | { kind: "unanswered"; error: string };
-
 interface Receipt {
   accepted: number;
   rejected: number;
@@ -335,8 +321,7 @@ function wireEvent(event: AIEvent): Record<string, unknown> {
   return wire;
 }
 
-function receiptOf(body: string): Receipt | undefined {
-  const parsed = parseJson(body);
+function receiptOf(parsed: unknown): Receipt | undefined {
   if (typeof parsed !== "object" || parsed === null) return undefined;
   const { accepted, rejected } = parsed as Record<string, unknown>;
   if (!isCount(accepted)) return undefined;

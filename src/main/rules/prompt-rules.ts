@@ -18,13 +18,18 @@ import type { ModelNotAskedReason } from "../../shared/names-check";
 import type { NamesState, NamesStatusReport, RulesStatusReport } from "../../shared/types";
 import {
   NameListState,
-  namesOffByRules,
   type AcceptNamesResult,
   type NameList,
   type NameMatch,
   type NamesFetch,
 } from "../inspection/name-list";
-import { modelCanLook, modelNotAsked, modelWanted, type ModelRulesFacts } from "../inspection/name-model";
+import {
+  modelCanLook,
+  modelNotAsked,
+  modelWanted,
+  namesOffByRules,
+  type ModelRulesFacts,
+} from "./name-rules";
 import type { PiiHit } from "../inspection/pii-detector";
 import { buildRulesStatus } from "./rules-status";
 

@@ -1,13 +1,11 @@
 import { browserMessage, type BrowserCopy, type MessageValues } from "../../shared/browser-messages";
-import { tokenMayGoTo } from "../../shared/platform-address";
-import { discardBody } from "../inspection/name-list";
+import { callPlatform } from "../network/platform-client";
+import type { HttpFetch } from "../platform/http";
+import { MAX_TIMER_DELAY_MS, globalTimers, type OneShotTimers, type Timers } from "../platform/timers";
 import { MAX_RULES_BYTES, UNREACHABLE, type PromptRules } from "./prompt-rules";
 
 /** The platform's rules, appended to its base address as text. */
 export const RULES_PATH = "/v1/prompt-rules";
-
-/** Sent with every platform call of this browser. */
-export const PLATFORM_USER_AGENT = "orbenta-browser/0.1.0";
 
 /**
  * One rules load ends after this long, whatever it waits for: the connection, the headers or
@@ -15,9 +13,6 @@ export const PLATFORM_USER_AGENT = "orbenta-browser/0.1.0";
  * refresher for longer than this.
  */
 export const RULES_LOAD_DEADLINE_MS = 30_000;
-
-/** The longest delay a timer can hold; a longer interval would fire at once. */
-export const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
 
 /** Failure sentences of a load (catalogue keys). */
 export const RULES_HTTP_FAILED = "The rules could not be loaded (HTTP {status}).";
@@ -39,34 +34,11 @@ export type RulesFetchOutcome =
   | { kind: "expired"; status: 401 | 403 }
   | { kind: "failed"; error: string; copy: BrowserCopy | null };
 
-/** What a load reads of an answer; the runtime's `Response` fits. */
-export interface RulesResponse {
-  readonly status: number;
-  readonly headers: { get(name: string): string | null };
-  readonly body: RulesBody | null;
-}
-
-/** A streamed body, read chunk by chunk so the byte cap holds while it arrives. */
-export interface RulesBody {
-  getReader(): {
-    read(): Promise<{ done: boolean; value?: Uint8Array }>;
-    cancel(reason?: unknown): Promise<void>;
-  };
-}
-
 /** The HTTP client's request function; the runtime's global `fetch` fits. */
-export type RulesRequest = (
-  url: string,
-  init: { method: "GET"; headers: Record<string, string>; signal: AbortSignal },
-) => Promise<RulesResponse>;
+export type RulesRequest = HttpFetch;
 
 /** The timers a load and the refresher use; the runtime's globals fit. */
-export interface RefresherTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+export type RefresherTimers = Timers;
 
 /** Where a load writes its lines; the console fits. */
 export interface RefresherLog {
@@ -75,7 +47,7 @@ export interface RefresherLog {
 
 export interface FetchRulesOptions {
   deadlineMs?: number;
-  timers?: Pick<RefresherTimers, "setTimeout" | "clearTimeout">;
+  timers?: OneShotTimers;
 }
 
 /** What the refresher needs of the firm's rules. */
@@ -101,24 +73,36 @@ export async function fetchRules(
   fetch: RulesRequest = defaultRequest(),
   options: FetchRulesOptions = {},
 ): Promise<RulesFetchOutcome> {
-  if (!tokenMayGoTo(apiBaseUrl)) return failedWith(INSECURE_PLATFORM, { address: apiBaseUrl });
-  const timers = options.timers ?? globalTimers();
-  const deadlineMs = options.deadlineMs ?? RULES_LOAD_DEADLINE_MS;
-  const controller = new AbortController();
-  let expire: () => void = () => {};
-  const expired = new Promise<RulesFetchOutcome>((resolve) => {
-    expire = () => resolve(unreachable());
-  });
-  const handle = timers.setTimeout(() => {
-    controller.abort();
-    expire();
-  }, deadlineMs);
-  try {
-    // Raced as well as aborted, so a request function that ignores the signal still ends in time.
-    return await Promise.race([load(apiBaseUrl, token, knownVersion, fetch, controller.signal), expired]);
-  } finally {
-    timers.clearTimeout(handle);
-    controller.abort();
+  const outcome = await callPlatform(
+    {
+      method: "GET",
+      baseUrl: apiBaseUrl,
+      path: RULES_PATH,
+      token,
+      headers: knownVersion === null ? {} : { "If-None-Match": `"${knownVersion}"` },
+      deadlineMs: options.deadlineMs ?? RULES_LOAD_DEADLINE_MS,
+      maxBytes: MAX_RULES_BYTES,
+    },
+    { fetch, timers: options.timers ?? globalTimers() },
+  );
+  switch (outcome.kind) {
+    case "ok":
+      return { kind: "fresh", raw: outcome.json, bytes: outcome.bytes };
+    case "refused":
+      return { kind: "expired", status: outcome.status };
+    case "status":
+      return outcome.status === 304
+        ? { kind: "unchanged" }
+        : failedWith(RULES_HTTP_FAILED, { status: outcome.status });
+    case "too-large":
+      return failedWith(RULES_TOO_LARGE, { bytes: outcome.bytes, max: MAX_RULES_BYTES });
+    case "not-json":
+      return failedWith(RULES_NOT_JSON, {});
+    case "insecure":
+      return failedWith(INSECURE_PLATFORM, { address: apiBaseUrl });
+    case "unreachable":
+      // The system's own error text is never shown: it says nothing the person can act on.
+      return unreachable();
   }
 }
 
@@ -234,87 +218,6 @@ export class RulesRefresher {
   }
 }
 
-async function load(
-  apiBaseUrl: string,
-  token: string,
-  knownVersion: string | null,
-  fetch: RulesRequest,
-  signal: AbortSignal,
-): Promise<RulesFetchOutcome> {
-  const headers: Record<string, string> = {
-    Authorization: `Bearer ${token}`,
-    Accept: "application/json",
-    "User-Agent": PLATFORM_USER_AGENT,
-  };
-  if (knownVersion !== null) headers["If-None-Match"] = `"${knownVersion}"`;
-  let response: RulesResponse;
-  try {
-    response = await fetch(apiBaseUrl + RULES_PATH, { method: "GET", headers, signal });
-  } catch {
-    // The system's own error text is never shown: it says nothing the person can act on.
-    return unreachable();
-  }
-  const status = response.status;
-  if (status === 304) return { kind: "unchanged" };
-  if (status === 401 || status === 403) return { kind: "expired", status };
-  if (status < 200 || status > 299) {
-    discardBody(response.body);
-    return failedWith(RULES_HTTP_FAILED, { status });
-  }
-  const declared = Number(response.headers.get("content-length") ?? 0);
-  if (Number.isFinite(declared) && declared > MAX_RULES_BYTES) {
-    discardBody(response.body);
-    return failedWith(RULES_TOO_LARGE, { bytes: declared, max: MAX_RULES_BYTES });
-  }
-  const read = await readCapped(response.body, MAX_RULES_BYTES);
-  if (read.kind === "failed") return unreachable();
-  if (read.kind === "too-large")
-    return failedWith(RULES_TOO_LARGE, { bytes: read.bytes, max: MAX_RULES_BYTES });
-  let raw: unknown;
-  try {
-    raw = JSON.parse(new TextDecoder("utf-8").decode(read.data));
-  } catch {
-    return failedWith(RULES_NOT_JSON, {});
-  }
-  return { kind: "fresh", raw, bytes: read.bytes };
-}
-
-type CappedRead =
-  | { kind: "read"; data: Uint8Array; bytes: number }
-  | { kind: "too-large"; bytes: number }
-  | { kind: "failed" };
-
-/** Reads a body up to `max` bytes and gives it up as soon as it grows past them. */
-async function readCapped(body: RulesBody | null, max: number): Promise<CappedRead> {
-  if (body === null) return { kind: "read", data: new Uint8Array(0), bytes: 0 };
-  const chunks: Uint8Array[] = [];
-  let bytes = 0;
-  let reader: ReturnType<RulesBody["getReader"]>;
-  try {
-    reader = body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      if (value === undefined) continue;
-      bytes += value.byteLength;
-      if (bytes > max) {
-        void reader.cancel().catch(() => {});
-        return { kind: "too-large", bytes };
-      }
-      chunks.push(value);
-    }
-  } catch {
-    return { kind: "failed" };
-  }
-  const data = new Uint8Array(bytes);
-  let offset = 0;
-  for (const chunk of chunks) {
-    data.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return { kind: "read", data, bytes };
-}
-
 function failedWith(key: string, values: MessageValues): RulesFetchOutcome {
   return { kind: "failed", error: browserMessage(key, values), copy: { key, values } };
 }
@@ -327,16 +230,6 @@ function unreachable(): RulesFetchOutcome {
 /** The runtime's fetch, looked up at call time so a test can replace the global. */
 function defaultRequest(): RulesRequest {
   return (url, init) => fetch(url, init);
-}
-
-/** The runtime's own timers, for a refresher or a load given none. */
-export function globalTimers(): RefresherTimers {
-  return {
-    setTimeout: (callback, ms) => setTimeout(callback, ms),
-    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-    setInterval: (callback, ms) => setInterval(callback, ms),
-    clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-  };
 }
 
 function errorText(error: unknown): string {

@@ -1,7 +1,7 @@
 import { browserMessage, type BrowserCopy } from "../../shared/browser-messages";
 import { notCheckedSentence } from "../../shared/pii-names";
 import type { NamesStatusReport, RulesStatusReport } from "../../shared/types";
-import { describeModel as describeModelOf } from "../inspection/name-model";
+import { describeModel as describeModelOf } from "./name-rules";
 import { isStale, notCheckedKeys, type RulesState } from "./prompt-rules";
 
 /** Seconds in a day, for the staleness sentence's figure. */

@@ -1,7 +1,8 @@
 import { DEFAULT_SETTINGS } from "../../shared/types";
 import { NamesRefresher, type NamesFetchFunction } from "../inspection/name-list";
 import { PromptRules } from "./prompt-rules";
-import { RulesRefresher, globalTimers, type RefresherTimers, type RulesRequest } from "./rules-refresher";
+import { globalTimers } from "../platform/timers";
+import { RulesRefresher, type RefresherTimers, type RulesRequest } from "./rules-refresher";
 
 /** Logged at start-up when the copy on disk exists and cannot be used. */
 export const RULES_UNREADABLE_AT_START = "Prompt rules on disk could not be read: ";

@@ -214,7 +214,7 @@ describe("the writers", () => {
       gate: {
         fetch: async (url) => {
           calls.push(url);
-          return { status: 200, text: async () => JSON.stringify({ accepted: 2, rejected: 0 }) };
+          return new Response(JSON.stringify({ accepted: 2, rejected: 0 }), { status: 200 });
         },
       },
     });

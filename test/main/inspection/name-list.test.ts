@@ -12,7 +12,6 @@ import {
   deviceHash,
   fetchNames,
   fold,
-  namesOffByRules,
   parseNames,
   words,
   type NamesBodyStream,
@@ -21,7 +20,6 @@ import {
   type NamesPayload,
   type NamesRefreshTarget,
 } from "../../../src/main/inspection/name-list";
-import type { RulesPayload, RulesState } from "../../../src/main/rules/prompt-rules";
 import type { NamesState } from "../../../src/shared/types";
 import { PlatformStub } from "../../support/platform-stub";
 
@@ -403,23 +401,6 @@ describe("NameListState", () => {
       sentence: "Your organisation's rules do not check the names on its mandates' lists.",
     });
   });
-});
-
-describe("namesOffByRules", () => {
-  const loaded = (actions: Record<string, unknown>, stop = false): RulesState => ({
-    kind: "loaded",
-    rules: { stop_every_prompt: stop, actions } as unknown as RulesPayload,
-    fetchedAt: 0,
-    signedIn: true,
-  });
-  const off = { with_agreement: "off", without_agreement: "off" };
-  it.each<[string, RulesState, boolean]>([
-    ["both cells off", loaded({ names: off }), true],
-    ["one cell on", loaded({ names: { ...off, with_agreement: "note" } }), false],
-    ["no names row", loaded({}), false],
-    ["every prompt stopped", loaded({ names: off }, true), false],
-    ["no rules", { kind: "never_loaded" }, false],
-  ])("%s → %s", (_, state, want) => expect(namesOffByRules(state)).toBe(want));
 });
 
 describe("describeNames", () => {

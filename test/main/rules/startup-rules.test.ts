@@ -16,7 +16,8 @@ import {
   type RulesAtStartup,
   type SessionExpiredEvent,
 } from "../../../src/main/rules/startup-rules";
-import { accountBrowserLanguage, setBrowserLanguage } from "../../../src/shared/browser-language";
+import { accountBrowserLanguage } from "../../../src/main/account/account-language";
+import { setBrowserLanguage } from "../../../src/shared/browser-language";
 import { browserMessage } from "../../../src/shared/browser-messages";
 import { IPC_CHANNELS, type RulesRefreshResult, type RulesStatusReport } from "../../../src/shared/types";
 import { FakeIpcMain, FakeWebContents } from "../../support/ipc-double";
