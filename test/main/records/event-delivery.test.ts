@@ -10,6 +10,7 @@ import {
   type EventDeliveryDeps,
 } from "../../../src/main/records/event-delivery";
 import type { AIEvent } from "../../../src/shared/ai-event";
+import { DEFAULT_ANSWER_MAX_BYTES } from "../../../src/main/network/platform-client";
 import { PlatformStub, type RecordedRequest, type StubReply } from "../../support/platform-stub";
 
 const ROUTE = `POST ${BROWSER_EVENTS_PATH}`;
@@ -265,6 +266,7 @@ describe("answers of the platform", () => {
     ["2 accepted without rejected for 4", { accepted: 2 }, 2],
     ["no receipt", "ok", 0],
     ["a non-numeric accepted", { accepted: "4" }, 0],
+    ["a receipt longer than an answer may be", `{"accepted":4}${" ".repeat(DEFAULT_ANSWER_MAX_BYTES)}`, 0],
   ])("a 2xx with %s puts the batch back at the front", async (_, body, accepted) => {
     stub.on(ROUTE, { status: 200, body });
     const delivery = makeDelivery();
