@@ -1,7 +1,9 @@
 import { PII_TYPES, type PiiType } from "../../shared/pii-names";
+import type { PiiMatch, PiiRule } from "./pii-rule";
 import { OWN_KIND_RULES, SPECIAL_CATEGORY_RULES, patternRow } from "./pii-word-lists";
 
 export type { PiiType } from "../../shared/pii-names";
+export type { PiiMatch, PiiRule } from "./pii-rule";
 export { OWN_KIND_TYPES, SPECIAL_CATEGORY_TYPES } from "./pii-word-lists";
 
 /** One hit of the detector in one text. */
@@ -45,31 +47,6 @@ export interface RedactSpan {
   type: string;
   start: number;
   end: number;
-}
-
-/** One match of a row's shape. */
-export interface PiiMatch {
-  start: number;
-  value: string;
-}
-
-/** One row of the rule table. */
-export interface PiiRule {
-  type: PiiType;
-  /** The row's shape, searched over the whole text. */
-  pattern: RegExp;
-  /** A test of the matched text; a match that fails it is turned away. */
-  validate?: (value: string) => boolean;
-  /** True only for the rows whose test is a check digit. */
-  checksum?: boolean;
-  /** A cheap test of the whole text: when it fails, the row is not searched at all. */
-  canMatch?: (text: string) => boolean;
-  /**
-   * The row's leftmost match at or after `from`, as a search of `pattern` would find it. Rows
-   * whose plain search would cost too much on the event loop, or whose condition looks back,
-   * answer it by code.
-   */
-  find: (text: string, from: number) => PiiMatch | null;
 }
 
 /** Hits of one type kept in the answer. */

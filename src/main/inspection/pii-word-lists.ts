@@ -1,5 +1,5 @@
 import type { PiiType } from "../../shared/pii-names";
-import type { PiiMatch, PiiRule } from "./pii-detector";
+import type { PiiMatch, PiiRule } from "./pii-rule";
 
 // The rows of the detector that find details a text names in words: the special categories of
 // personal data, and four kinds of the system's own that the firm's rules can treat apart. Each
