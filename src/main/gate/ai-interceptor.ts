@@ -54,7 +54,8 @@ import {
 import { MessageKeys } from "./message-keys";
 import { NameModel, type ModelOutcome } from "../inspection/name-model";
 import type { NameMatch } from "../inspection/name-list";
-import { PromptRules, valuesKeyOf } from "../rules/prompt-rules";
+import { PromptRules } from "../rules/prompt-rules";
+import { valuesKeyOf } from "../rules/rules-verdict";
 import { detectRequestPii, extractPrompt, promptBesideFiles } from "./request-body";
 import {
   UPLOAD_READ_MAX_MS,

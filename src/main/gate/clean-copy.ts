@@ -4,7 +4,7 @@ import type { CleanCopyResult } from "../../shared/types";
 import type { WebPage } from "../platform/web-page";
 import { detectPii, redact, type RedactSpan } from "../inspection/pii-detector";
 import { scriptLiteral } from "../page/in-page-notice";
-import { findAttachment, type AttachmentPart } from "../rules/prompt-rules";
+import { findAttachment, type AttachmentPart } from "../rules/rules-verdict";
 
 // The cleaned copy of a stopped message: made while the request is being stopped (the message
 // itself is never kept, only the copy), and handed back on the person's request to the

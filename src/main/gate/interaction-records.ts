@@ -24,7 +24,8 @@ import {
   type PiiResult,
   type RedactSpan,
 } from "../inspection/pii-detector";
-import { DETAIL_KINDS, type RulesVerdict } from "../rules/prompt-rules";
+import { DETAIL_KINDS } from "../rules/rules-vocabulary";
+import type { RulesVerdict } from "../rules/rules-verdict";
 import { MAX_SCAN_BYTES, detectRequestPii, extractPrompt, type ParsedPrompt } from "./request-body";
 
 /** Characters of the prompt text that a record may keep as its preview. */

@@ -8,7 +8,7 @@ import {
   type ModelNameFound,
   type PromptFinding,
   type RulesVerdict,
-} from "../rules/prompt-rules";
+} from "../rules/rules-verdict";
 import {
   detectRequestPii,
   promptBesideFiles,

@@ -19,7 +19,7 @@ import type { FileTextResult } from "./file-text";
 import type { FilePii, InteractionRecords, RuleRecord, SendOrigin } from "./interaction-records";
 import type { ModelOutcome } from "../inspection/name-model";
 import { NOT_SCANNED } from "../inspection/pii-detector";
-import { valuesKeyOf, type RulesVerdict } from "../rules/prompt-rules";
+import { valuesKeyOf, type RulesVerdict } from "../rules/rules-verdict";
 import { shownProbeOf, type ParsedPrompt, type RequestDetection } from "./request-body";
 import type { UploadPart } from "./request-files";
 import type { SendDecision } from "./send-decision";

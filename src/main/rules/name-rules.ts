@@ -4,7 +4,7 @@
 import type { BrowserLanguage } from "../../shared/browser-language";
 import { browserMessage } from "../../shared/browser-messages";
 import type { ModelNotAskedReason } from "../../shared/names-check";
-import type { ActionRow, RuleAction, RulesColumn, RulesState } from "./prompt-rules";
+import type { ActionRow, RuleAction, RulesColumn, RulesState } from "./rules-vocabulary";
 
 export const MODEL_LOOKS = "a model on Orbenta's own hardware in Velmstadt looks for names on no list.";
 export const MODEL_DOES: Readonly<Record<RuleAction, string>> = Object.freeze({

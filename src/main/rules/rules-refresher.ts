@@ -2,7 +2,8 @@ import { browserMessage, type BrowserCopy, type MessageValues } from "../../shar
 import { callPlatform } from "../network/platform-client";
 import type { HttpFetch } from "../platform/http";
 import { MAX_TIMER_DELAY_MS, globalTimers, type OneShotTimers, type Timers } from "../platform/timers";
-import { MAX_RULES_BYTES, UNREACHABLE, type PromptRules } from "./prompt-rules";
+import { MAX_RULES_BYTES } from "./rules-payload";
+import { UNREACHABLE, type PromptRules } from "./prompt-rules";
 
 /** The platform's rules, appended to its base address as text. */
 export const RULES_PATH = "/v1/prompt-rules";

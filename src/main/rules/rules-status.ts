@@ -2,7 +2,8 @@ import { browserMessage, type BrowserCopy } from "../../shared/browser-messages"
 import { notCheckedSentence } from "../../shared/pii-names";
 import type { NamesStatusReport, RulesStatusReport } from "../../shared/types";
 import { describeModel as describeModelOf } from "./name-rules";
-import { isStale, notCheckedKeys, type RulesState } from "./prompt-rules";
+import { isStale, notCheckedKeys } from "./rules-verdict";
+import type { RulesState } from "./rules-vocabulary";
 
 /** Seconds in a day, for the staleness sentence's figure. */
 export const SECONDS_PER_DAY = 86_400;

@@ -7,7 +7,7 @@ import {
   namesOffByRules,
   type ModelRulesFacts,
 } from "../../../src/main/rules/name-rules";
-import type { RulesPayload, RulesState } from "../../../src/main/rules/prompt-rules";
+import type { RulesPayload, RulesState } from "../../../src/main/rules/rules-vocabulary";
 
 describe("namesOffByRules", () => {
   const loaded = (actions: Record<string, unknown>, stop = false): RulesState => ({

@@ -2,12 +2,8 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  MAX_RULES_BYTES,
-  PromptRules,
-  UNREACHABLE,
-  UNREADABLE_RULES,
-} from "../../../src/main/rules/prompt-rules";
+import { MAX_RULES_BYTES } from "../../../src/main/rules/rules-payload";
+import { PromptRules, UNREACHABLE, UNREADABLE_RULES } from "../../../src/main/rules/prompt-rules";
 import {
   INSECURE_PLATFORM,
   RULES_LOAD_DEADLINE_MS,

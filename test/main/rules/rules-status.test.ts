@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { PromptRules, UNREACHABLE, type RulesState } from "../../../src/main/rules/prompt-rules";
+import { PromptRules, UNREACHABLE } from "../../../src/main/rules/prompt-rules";
+import type { RulesState } from "../../../src/main/rules/rules-vocabulary";
 import {
   buildRulesStatus,
   describeRules,
