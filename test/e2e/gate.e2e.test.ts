@@ -5,7 +5,7 @@ import { PDFDocument, StandardFonts } from "pdf-lib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { AIInterceptor } from "../../src/main/gate/ai-interceptor";
 import { AuditLog } from "../../src/main/records/audit-log";
-import { putCleanCopy } from "../../src/main/gate/clean-copy";
+import { putCleanCopy } from "../../src/main/page/clean-copy-page";
 import { EMPTY_UPLOAD_HEADER } from "../../src/main/gate/empty-upload-proof";
 import { FILE_READ_NOTICE_ID } from "../../src/main/page/file-read-notice-page";
 import { attachStopListeners, forwardGateEvents } from "../../src/main/shell/gate-events";

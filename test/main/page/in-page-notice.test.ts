@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { AIEvent } from "../../../src/shared/ai-event";
 import { setBrowserLanguage } from "../../../src/shared/browser-language";
-import { composerScript } from "../../../src/main/gate/clean-copy";
+import { composerScript } from "../../../src/main/page/clean-copy-page";
 import {
   clearEarlierFileReadNotice,
   fileReadNoticeScript,

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { composerScript, putCleanCopy, type BlockedRedaction } from "../../../src/main/gate/clean-copy";
+import type { BlockedRedaction } from "../../../src/main/gate/clean-copy";
+import { composerScript, putCleanCopy } from "../../../src/main/page/clean-copy-page";
 import { launchChromium, scriptPage, serveHostsFrom, type ScriptPage } from "../../support/chromium";
 import { FakeChatPages, type FakeChatKind } from "../../support/fake-chat-pages";
 
