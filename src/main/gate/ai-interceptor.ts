@@ -4,34 +4,26 @@
 // while its files are read and while the name model looks, and is decided: a stop is cancelled
 // and then recorded, a let-through is recorded and then released. Once a request is known to go
 // to an AI service, any failure of its check, its recording included, cancels it.
-import {
-  AI_UPLOAD_HOSTS,
-  aiUploadPageFor,
-  canonicalHost,
-  isAIAPIPath,
-  isAIDomain,
-  isBackgroundPath,
-  isSignInPath,
-  pageHostFor,
-  pageHostOf,
-  type PageLookup,
-} from "../../shared/ai-domains";
+import { AI_UPLOAD_HOSTS, canonicalHost, type PageLookup } from "../../shared/ai-domains";
 import type { AIEvent } from "../../shared/ai-event";
-import { namesCheckOf, type ModelNotAskedReason } from "../../shared/names-check";
+import type { ModelNotAskedReason } from "../../shared/names-check";
 import type { AllowOnceResult, BrowserSettings, ContinueOnceResult } from "../../shared/types";
-import { AskAnswers } from "./ask-answers";
-import type { AuditLog } from "../records/audit-log";
+import type { NameMatch } from "../inspection/name-list";
+import { NameModel, type ModelOutcome } from "../inspection/name-model";
 import type { HttpFetch } from "../platform/http";
-import { globalTimers } from "../platform/timers";
+import { globalTimers, type Timers } from "../platform/timers";
 import type { WebPage } from "../platform/web-page";
 import type {
   CompletedDetails,
   RequestAnswer,
   RequestFilter,
-  UploadPart,
   WebRequestDetails,
   WebSession,
 } from "../platform/web-request";
+import type { AuditLog } from "../records/audit-log";
+import { EventDelivery, type DeliveryEvents } from "../records/event-delivery";
+import { PromptRules } from "../rules/prompt-rules";
+import { AskAnswers } from "./ask-answers";
 import { EmptyUploadObserver } from "./empty-upload-observer";
 import {
   EmptyUploadDeferrals,
@@ -40,34 +32,23 @@ import {
   type EmptyUploadProofs,
   type ObservedPage,
 } from "./empty-upload-proof";
-import { EventDelivery, type DeliveryEvents } from "../records/event-delivery";
-import { kindOf, unreadByteReason, type FileTextResult } from "./file-text";
-import {
-  InteractionRecords,
-  ruleIdOf,
-  ruleRecordOf,
-  type FilePii,
-  type PendingRequest,
-  type RecordEvents,
-  type RuleRecord,
-} from "./interaction-records";
+import type { FileTextResult } from "./file-text";
+import { InteractionRecords, type PendingRequest, type RecordEvents } from "./interaction-records";
 import { MessageKeys } from "./message-keys";
-import { NameModel, type ModelOutcome } from "../inspection/name-model";
-import type { NameMatch } from "../inspection/name-list";
-import { PromptRules } from "../rules/prompt-rules";
-import { valuesKeyOf } from "../rules/rules-verdict";
-import { detectRequestPii, extractPrompt, promptBesideFiles } from "./request-body";
+import { checkRequest, keepPending, pendingRowOf } from "./pending-row";
+import { decideRequest } from "./request-decision";
+import { RequestHolds } from "./request-holds";
 import {
-  UPLOAD_READ_MAX_MS,
-  carriesAFile,
-  unreadFiles,
-  uploadFileTexts,
-  type BlobReader,
-} from "./request-files";
-import { requestKeyFor } from "./request-keys";
+  nextStep,
+  takenRequest,
+  targetOf,
+  textForModel,
+  uploadPageOfDetails,
+  type TriageLookups,
+} from "./request-triage";
 import { SendAnywayAllowances } from "./send-anyway";
 import { SendDecider, type DecisionRules, type SendDecision } from "./send-decision";
-import { StopHandling, type BlockedRedaction, type DecidedRequest, type StopEvents } from "./stop-handling";
+import { StopHandling, type BlockedRedaction, type StopEvents } from "./stop-handling";
 import type { NamingPage } from "./upload-file-names";
 
 export type { PendingRequest } from "./interaction-records";
@@ -107,35 +88,20 @@ export type GateRules = Omit<DecisionRules, "findNames"> & {
 };
 
 /** Time, randomness and the runtime's calls, so that tests and benchmarks drive them. */
-export interface GateOptions {
+export interface GateOptions extends Partial<Timers> {
   now?: () => number;
   /** A fraction in [0, 1) for the event id. */
   random?: () => number;
   fetch?: HttpFetch;
-  setTimeout?: (callback: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
-  setInterval?: (callback: () => void, ms: number) => unknown;
-  clearInterval?: (handle: unknown) => void;
   proofs?: EmptyUploadProofs;
   nameModel?: { check(text: string): Promise<ModelOutcome> };
   log?: { error(line: string): void; warn(line: string): void };
 }
 
-/** Characters a sign-in body may have and still go unchecked. */
-export const SIGN_IN_MAX_BODY = 4096;
-/** Bytes of an upload's first part that are looked at to tell what it is. */
-export const UPLOAD_SNIFF_BYTES = 4096;
-/**
- * Pending rows held at once. A request always ends in its completion or its error, which take
- * its row out; the bound only keeps a runtime that loses one of those from growing without end.
- */
-export const MAX_PENDING_REQUESTS = 5_000;
 /** Every address, for the hooks that see every request. */
 export const ALL_URLS: RequestFilter = Object.freeze({ urls: ["<all_urls>"] }) as RequestFilter;
 
 export const CHECK_FAILED_LINE = "orbenta: the check failed, so the request was stopped";
-export const READ_TIMED_OUT_REASON = "could not be read in 40 s";
-export const READ_FAILED_REASON = "could not be read";
 
 /**
  * The one gate of the run. An event source: listeners subscribe by event name and are called at
@@ -164,7 +130,8 @@ export class AIInterceptor {
   private readonly listeners = new Map<GateEventName, ((payload: never) => void)[]>();
   private readonly now: () => number;
   private readonly random: () => number;
-  private readonly timers: Required<Pick<GateOptions, "setTimeout" | "clearTimeout">>;
+  private readonly holds: RequestHolds;
+  private readonly triageLookups: TriageLookups;
   private readonly log: { error(line: string): void; warn(line: string): void };
   private started = false;
   private arrivals = 0;
@@ -191,7 +158,6 @@ export class AIInterceptor {
     const runtimeTimers = globalTimers();
     const setTimer = options.setTimeout ?? runtimeTimers.setTimeout;
     const clearTimer = options.clearTimeout ?? runtimeTimers.clearTimeout;
-    this.timers = { setTimeout: setTimer, clearTimeout: clearTimer };
     this.emptyUploadObserver = new EmptyUploadObserver({
       proofs: this.proofs,
       timers: { setTimeout: setTimer, clearTimeout: clearTimer },
@@ -245,6 +211,22 @@ export class AIInterceptor {
       askAnswers: this.askAnswers,
       sendAnyway: this.sendAnyway,
       now: () => this.now(),
+    });
+    this.triageLookups = {
+      isWatched: (host) => this.rules.isWatched(host),
+      pageLookup: () => this.pageLookup,
+    };
+    this.holds = new RequestHolds({
+      session: this.session,
+      nameModel: this.nameModel,
+      timers: { setTimeout: setTimer, clearTimeout: clearTimer },
+      // Once the files are read, an upload that could not be read waits for its header stage.
+      afterFileRead: (details, answer, outcome, texts) =>
+        this.deferrals === undefined
+          ? this.handle(details, answer, outcome, texts)
+          : this.deferrals.continueAfterFileRead(details, answer, outcome, texts),
+      afterModel: (details, answer, outcome, texts) => this.handle(details, answer, outcome, texts),
+      logFailure: (error, stage) => this.logFailure(error, stage),
     });
   }
 
@@ -318,7 +300,7 @@ export class AIInterceptor {
       proofs: this.proofs,
       observer: this.emptyUploadObserver,
       lookupPage: (id) => this.uploadContentsLookup?.(id),
-      uploadPageOf: (details) => this.uploadPageOfDetails(details),
+      uploadPageOf: (details) => uploadPageOfDetails(details, this.triageLookups),
       hasPendingRow: (id) => this.pendingRequests.has(String(id)),
       headerStageAvailable: headerStage,
       reenter: (details, answer, outcome, files) => this.handle(details, answer, outcome, files),
@@ -445,161 +427,49 @@ export class AIInterceptor {
     };
     try {
       const sequence = this.arrivalOf(details);
-      const url = parseAddress(details.url);
-      if (url === undefined) return respond(false);
-      const host = canonicalHost(url.hostname);
-      const uploadPage = this.uploadPageFor(host, details);
-      const path = url.pathname;
-      const chatPath = isAIAPIPath(path);
-      // The canonical host, so that "claude.ai." is watched as "claude.ai" is. The firm's list is
-      // asked last: a list that cannot answer must not let out a request that the registry, its
-      // path or its page already mark as going to an AI service.
-      const taken = isAIDomain(host) || chatPath || uploadPage !== undefined || this.rules.isWatched(host);
-      if (!taken) return respond(false);
+      const target = targetOf(details, this.triageLookups);
+      if (target === undefined) return respond(false);
       gated = true;
 
-      const method = details.method;
-      const bodiless = method === "GET" || method === "HEAD";
-      if (bodiless && !chatPath) return respond(false);
-      const serviceHost = uploadPage ?? host;
-      const toUpload = uploadPage !== undefined;
-      const parts = details.uploadData ?? [];
-      const body = bodyOf(parts);
-      let files = fileTexts;
-
-      if (files === undefined) {
-        let carries: boolean | undefined;
-        const carriesFile = () => (carries ??= carriesAFile(parts));
-        if (
-          isSignInPath(path) &&
-          body.length <= SIGN_IN_MAX_BODY &&
-          !extractPrompt(body).promptShape &&
-          !carriesFile()
-        ) {
-          return respond(false);
-        }
-        const background = isBackgroundPath(path);
-        if (toUpload && !bodiless && !background && !carriesFile()) files = sniffedUpload(parts);
-        if (
-          files === undefined &&
-          !background &&
-          (carriesFile() || (toUpload && !bodiless && parts.length > 0))
-        ) {
-          stage = "holding the request for its files";
-          this.holdForFiles(details, answer, modelOutcome, parts, toUpload);
-          answered = true;
-          return;
-        }
+      const request = takenRequest(details, target);
+      const next = nextStep(request, fileTexts);
+      if (next.kind === "pass") return respond(false);
+      if (next.kind === "hold-for-files") {
+        stage = "holding the request for its files";
+        this.holds.forFiles(details, answer, modelOutcome, request.parts, request.toUpload);
+        answered = true;
+        return;
       }
+      const files = next.files;
 
-      if (modelOutcome === undefined && body !== "" && this.rules.modelWanted(serviceHost)) {
+      if (modelOutcome === undefined && request.body !== "" && this.rules.modelWanted(request.serviceHost)) {
         stage = "holding the request for the name model";
-        const parsed = promptBesideFiles(body, files ?? [], parts, toUpload);
-        const shown = parsed.promptShape ? parsed.promptText : parsed.scanText;
+        const shown = textForModel(request, files);
         if (shown !== "") {
-          this.holdForModel(details, answer, shown, files);
+          this.holds.forModel(details, answer, shown, files);
           answered = true;
           return;
         }
       }
 
       stage = "deciding the request";
-      const list = files ?? [];
-      const eventId = this.newEventId();
-      const fileReads = unreadFiles(list);
-      const parsed = promptBesideFiles(body, list, parts, toUpload);
-      const scanning = this.settings.enablePiiScanning !== false;
-      const detection =
-        scanning || this.rules.appliesFirmRules() ? detectRequestPii(parsed, list) : undefined;
-      const filePii: FilePii | undefined =
-        list.length > 0 && scanning && detection !== undefined
-          ? { scanned: detection.scanned, detected: detection.detected, types: [...detection.types] }
-          : undefined;
-      const checkedInPart =
-        parsed.scanTruncated ||
-        list.some((file) => file.truncated || file.kind === "unreadable") ||
-        detection?.checkedInPart === true;
-      const fileReadNotes = fileReadNotesOf(list);
-      const hasText = parsed.scanText.trim() !== "" && (parsed.promptShape || chatPath);
-      const namesCheck = namesCheckOf(
-        modelOutcome,
-        this.rules.modelNotAsked(serviceHost),
-        list.length > 0,
-        hasText,
-      );
-
+      const checked = checkRequest(request, files, modelOutcome, {
+        eventId: this.newEventId(),
+        scanning: this.settings.enablePiiScanning !== false,
+        appliesFirmRules: () => this.rules.appliesFirmRules(),
+        modelNotAsked: () => this.rules.modelNotAsked(request.serviceHost),
+      });
       pendingId = String(details.id);
-      const pending: PendingRequest = {
-        url: details.url,
-        method,
-        body,
-        startTime: this.now(),
-        eventId,
-        fileReadNotes,
-        scanTruncated: checkedInPart,
-      };
-      if (filePii !== undefined) pending.filePii = filePii;
-      if (namesCheck !== undefined) pending.namesCheck = namesCheck;
-      this.keepPending(pendingId, pending);
+      const pending = pendingRowOf(details, request, checked, this.now());
+      keepPending(this.pendingRequests, pendingId, pending);
+      const decided = decideRequest(details, request, checked, pending, modelOutcome, sequence, {
+        decideBeforeSend: (...args) => this.decideBeforeSend(...args),
+        messageKeys: this.messageKeys,
+        stopHandling: this.stopHandling,
+        now: () => this.now(),
+      });
 
-      const decision = this.decideBeforeSend(
-        serviceHost,
-        body,
-        parts,
-        modelOutcome,
-        chatPath,
-        list,
-        toUpload,
-        detection,
-        parsed,
-      );
-      const verdict = decision.verdict;
-      const requestKey = requestKeyFor(body, parts);
-      const letThrough = decision.overrideReason !== undefined || decision.continued === true;
-      const messageKey = this.messageKeys.keyFor(
-        serviceHost,
-        requestKey,
-        letThrough && verdict !== undefined ? valuesKeyOf(verdict) : undefined,
-        this.now(),
-      );
-      this.stopHandling.sayModelOutcome(modelOutcome, serviceHost);
-      const rule: RuleRecord | undefined =
-        verdict === undefined
-          ? undefined
-          : {
-              ...optional("policyRuleId", decision.continued ? "ask_continued" : ruleIdOf(verdict)),
-              promptRule: ruleRecordOf(verdict),
-            };
-      pending.messageKey = messageKey;
-      if (decision.overrideReason !== undefined) pending.overrideReason = decision.overrideReason;
-      if (rule !== undefined && !decision.block) {
-        if (rule.policyRuleId !== undefined) pending.policyRuleId = rule.policyRuleId;
-        pending.promptRule = rule.promptRule;
-      }
-
-      const decided: DecidedRequest = {
-        details,
-        url,
-        chatPath,
-        serviceHost,
-        sequence,
-        body,
-        fileTexts: list,
-        parsed,
-        detection,
-        checkedInPart,
-        fileReadNotes,
-        fileReads,
-        namesCheck,
-        filePii,
-        eventId,
-        decision,
-        requestKey,
-        messageKey,
-        letThrough,
-        rule,
-      };
-      if (decision.block) {
+      if (decided.decision.block) {
         stage = "recording the stop";
         const id = pendingId;
         this.stopHandling.stop(
@@ -630,50 +500,6 @@ export class AIInterceptor {
     }
   }
 
-  /** Holds the request while the texts of its files are read, at most 40 s. */
-  private holdForFiles(
-    details: WebRequestDetails,
-    answer: RequestAnswer,
-    modelOutcome: ModelOutcome | undefined,
-    parts: readonly UploadPart[],
-    toUpload: boolean,
-  ): void {
-    const readBlob: BlobReader = (id) =>
-      this.session.getBlobData
-        ? this.session.getBlobData(id)
-        : Promise.reject(new Error("Could not get blob data"));
-    this.bounded(uploadFileTexts(parts, readBlob, toUpload), UPLOAD_READ_MAX_MS)
-      .then(
-        (outcome) => (outcome.kind === "done" ? outcome.value : [unreadableFile(READ_TIMED_OUT_REASON)]),
-        () => [unreadableFile(READ_FAILED_REASON)],
-      )
-      .then((texts) => {
-        const deferrals = this.deferrals;
-        if (deferrals === undefined) return this.handle(details, answer, modelOutcome, texts);
-        return deferrals.continueAfterFileRead(details, answer, modelOutcome, texts);
-      })
-      .catch((error: unknown) => {
-        answer({ cancel: true });
-        this.logFailure(error, "reading its files");
-      });
-  }
-
-  /** Holds the request while the name model looks, which answers within its own wait. */
-  private holdForModel(
-    details: WebRequestDetails,
-    answer: RequestAnswer,
-    text: string,
-    fileTexts: FileTextResult[] | undefined,
-  ): void {
-    this.nameModel
-      .check(text)
-      .then((outcome) => this.handle(details, answer, outcome, fileTexts))
-      .catch((error: unknown) => {
-        answer({ cancel: true });
-        this.logFailure(error, "asking the name model");
-      });
-  }
-
   /** The completion hook: the pending row's record is completed under the same id. */
   private complete(details: CompletedDetails): void {
     try {
@@ -686,27 +512,6 @@ export class AIInterceptor {
     } catch {
       // The completion adds to a record that already stands; its failure changes no request.
     }
-  }
-
-  private keepPending(id: string, pending: PendingRequest): void {
-    this.pendingRequests.delete(id);
-    this.pendingRequests.set(id, pending);
-    while (this.pendingRequests.size > MAX_PENDING_REQUESTS) {
-      const oldest = this.pendingRequests.keys().next().value as string;
-      this.pendingRequests.delete(oldest);
-    }
-  }
-
-  /** The AI page a request to an upload host comes from, when it comes from that page. */
-  private uploadPageFor(host: string, details: WebRequestDetails): string | undefined {
-    if (!Object.hasOwn(AI_UPLOAD_HOSTS, host)) return undefined;
-    const pageHost = pageHostFor(pageHostOf(details), details.webContentsId, (id) => this.pageLookup?.(id));
-    return aiUploadPageFor(host, pageHost);
-  }
-
-  private uploadPageOfDetails(details: WebRequestDetails): string | undefined {
-    const url = parseAddress(details.url);
-    return url === undefined ? undefined : this.uploadPageFor(canonicalHost(url.hostname), details);
   }
 
   private arrivalOf(details: WebRequestDetails): number {
@@ -733,100 +538,18 @@ export class AIInterceptor {
       callback(response);
     };
   }
-
-  private bounded<T>(
-    work: Promise<T>,
-    ms: number,
-  ): Promise<{ kind: "done"; value: T } | { kind: "timed-out" }> {
-    return new Promise((resolve, reject) => {
-      const timer = this.timers.setTimeout(() => resolve({ kind: "timed-out" }), ms);
-      work.then(
-        (value) => {
-          this.timers.clearTimeout(timer);
-          resolve({ kind: "done", value });
-        },
-        (error: unknown) => {
-          this.timers.clearTimeout(timer);
-          reject(error);
-        },
-      );
-    });
-  }
 }
 
 // ---------------------------------------------------------------------------
 // Helpers
 // ---------------------------------------------------------------------------
 
-function parseAddress(address: string): URL | undefined {
-  try {
-    return new URL(address);
-  } catch {
-    return undefined;
-  }
-}
-
 function hostOf(host: unknown): unknown {
   return typeof host === "string" ? canonicalHost(host) : host;
-}
-
-/** The bytes of each part decoded as UTF-8, joined; files and blobs add nothing here. */
-function bodyOf(parts: readonly UploadPart[]): string {
-  let body = "";
-  for (const part of parts) {
-    const bytes = part.bytes;
-    if (bytes === undefined || bytes.length === 0) continue;
-    body += Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8");
-  }
-  return body;
-}
-
-/** An upload whose bytes are of no kind the readers open: one unreadable file, decided at once. */
-function sniffedUpload(parts: readonly UploadPart[]): FileTextResult[] | undefined {
-  const first = parts.find((part) => part.bytes !== undefined && part.bytes.length > 0);
-  if (first === undefined) return undefined;
-  const head = first.bytes!.subarray(0, UPLOAD_SNIFF_BYTES);
-  if (kindOf(head) !== "unreadable") return undefined;
-  return [
-    { kind: "unreadable", text: "", truncated: false, reason: unreadByteReason(head), format: "unsupported" },
-  ];
-}
-
-/** One line per file that was unreadable, cut, or not plain text and without text. */
-function fileReadNotesOf(files: readonly FileTextResult[]): string[] {
-  const notes: string[] = [];
-  for (const file of files) {
-    const unreadable = file.kind === "unreadable";
-    const noText = file.kind !== "text" && file.text.trim() === "";
-    if (!unreadable && !file.truncated && !noText) continue;
-    let note: string;
-    if (file.reason === "text (larger than 2 MiB)") note = `file not read: ${file.reason}`;
-    else {
-      const what = file.format ?? file.kind;
-      const tail = unreadable
-        ? file.truncated
-          ? " (larger than the browser reads)"
-          : ""
-        : file.truncated
-          ? " (checked in part)"
-          : " (no text)";
-      note = `file not read: ${what}${tail}`;
-    }
-    if (!notes.includes(note)) notes.push(note);
-  }
-  return notes;
-}
-
-function unreadableFile(reason: string): FileTextResult {
-  return { kind: "unreadable", text: "", truncated: false, reason };
 }
 
 /** The failure's kind only: its message may carry message text or what a page sent. */
 function failureKindOf(error: unknown): string {
   if (error instanceof Error) return error.name || "Error";
   return typeof error;
-}
-
-function optional<K extends string, V>(key: K, value: V | undefined): { [P in K]?: V } {
-  return (value === undefined ? {} : { [key]: value }) as { [P in K]?: V };
 }

@@ -1,7 +1,8 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ALL_URLS, CHECK_FAILED_LINE, SIGN_IN_MAX_BODY } from "../../../src/main/gate/ai-interceptor";
+import { ALL_URLS, CHECK_FAILED_LINE } from "../../../src/main/gate/ai-interceptor";
+import { SIGN_IN_MAX_BODY } from "../../../src/main/gate/request-triage";
 import { EmptyUploadDeferrals } from "../../../src/main/gate/empty-upload-proof";
 import type { ModelOutcome } from "../../../src/main/inspection/name-model";
 import type { PiiBlockedPayload } from "../../../src/shared/types";
