@@ -4,7 +4,7 @@ import { browserMessage, type BrowserCopy } from "../../shared/browser-messages"
 import type { NamesState, NamesStatusReport } from "../../shared/types";
 import { callPlatform } from "../network/platform-client";
 import type { HttpBody, HttpFetch, HttpResponse } from "../platform/http";
-import { MAX_TIMER_DELAY_MS, globalTimers, type OneShotTimers } from "../platform/timers";
+import { MAX_TIMER_DELAY_MS, globalTimers, type OneShotTimers, type Timers } from "../platform/timers";
 
 // ---------------------------------------------------------------------------
 // Constants and sentences
@@ -597,16 +597,12 @@ export interface NamesRefreshTarget {
   refreshMs(): number;
 }
 
-export interface NamesRefresherDeps {
+export interface NamesRefresherDeps extends Timers {
   rules: NamesRefreshTarget;
   getBaseUrl: () => string;
   /** Called after every load, whatever its outcome. */
   onChange: () => void;
   fetch: NamesFetchFunction;
-  setTimeout: (callback: () => void, ms: number) => unknown;
-  clearTimeout: (handle: unknown) => void;
-  setInterval: (callback: () => void, ms: number) => unknown;
-  clearInterval: (handle: unknown) => void;
   loadTimeoutMs?: number;
   log?: NamesLogger;
 }
