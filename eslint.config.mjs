@@ -32,8 +32,8 @@ const layerZones = MAIN_LAYERS.slice(0, -1).map((target, at) => ({
 const RUNTIME_MODULES = ["node:*", "fs", "path", "crypto", "os", "child_process", "worker_threads"];
 
 // Globals that Node or the desktop runtime gives and a sandboxed page or the shell page would not,
-// and the network, which the shared definitions never reach themselves.
-const RUNTIME_GLOBALS = [
+// and the network, which the shared definitions and the shell page never reach themselves.
+const RUNTIME_NAMES = [
   "fetch",
   "XMLHttpRequest",
   "WebSocket",
@@ -48,9 +48,29 @@ const RUNTIME_GLOBALS = [
   "__filename",
   "setImmediate",
   "clearImmediate",
-].map((name) => ({
+];
+const RUNTIME_GLOBALS = RUNTIME_NAMES.map((name) => ({
   name,
   message: `${name} is not the shared definitions' to use: pass it in from the main program.`,
+}));
+
+// The same names reached round the rules above: through the global object however it is spelled
+// or cast, or declared into the module by hand.
+const RUNTIME_SYNTAX = [
+  {
+    selector: "MemberExpression[property.name=/^(fetch|process|require|Buffer)$/]",
+    message: "The network and Node's globals are not the shared definitions' to use: pass them in.",
+  },
+  {
+    selector: `VariableDeclaration[declare=true] > VariableDeclarator[id.name=/^(${RUNTIME_NAMES.join("|")})$/]`,
+    message: "A runtime global declared by hand is still the runtime's: pass it in.",
+  },
+];
+
+// The shared definitions never reach the global object at all: what they use comes in as arguments.
+const GLOBAL_OBJECT = ["globalThis", "window", "self"].map((name) => ({
+  name,
+  message: "The shared definitions use no global object: pass in what is needed.",
 }));
 
 const RUNTIME_PROPERTIES = ["globalThis", "window", "self"].flatMap((object) =>
@@ -142,7 +162,12 @@ export default tseslint.config(
       "no-restricted-imports": ["error", { paths: [ELECTRON_ONLY_AT_THE_SEAM], patterns: RUNTIME_MODULES }],
       "no-restricted-globals": ["error", ...RUNTIME_GLOBALS],
       "no-restricted-properties": ["error", ...RUNTIME_PROPERTIES],
+      "no-restricted-syntax": ["error", ...RUNTIME_SYNTAX],
     },
+  },
+  {
+    files: ["src/shared/**/*.ts"],
+    rules: { "no-restricted-globals": ["error", ...RUNTIME_GLOBALS, ...GLOBAL_OBJECT] },
   },
   {
     // Loading the desktop runtime's package in plain Node starts a download of its binary.
