@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { AuditLog } from "../src/main/audit-log";
+import { AuditLog } from "../src/main/records/audit-log";
 import type { AIEvent } from "../src/shared/ai-event";
 import { fmt, medianMs } from "./timing";
 

@@ -5,7 +5,7 @@
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { deflateRawSync } from "node:zlib";
 import { PDFDocument, StandardFonts } from "pdf-lib";
-import { DOCX_MAX_INFLATED, fileText } from "../src/main/file-text";
+import { DOCX_MAX_INFLATED, fileText } from "../src/main/gate/file-text";
 import { hostilePdf } from "../test/support/pdf-fixtures";
 import { docxFile, zipFile } from "../test/support/zip-writer";
 import { fmt, medianMsAsync } from "./timing";

@@ -5,15 +5,14 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import {
-  AIInterceptor,
-  type BeforeRequestListener,
-  type BeforeSendHeadersListener,
-  type CompletedListener,
-  type ErrorOccurredListener,
-  type GateSession,
-} from "../src/main/ai-interceptor";
-import { AuditLog } from "../src/main/audit-log";
+import { AIInterceptor, type GateSession } from "../src/main/gate/ai-interceptor";
+import type {
+  BeforeRequestListener,
+  BeforeSendHeadersListener,
+  CompletedListener,
+  ErrorOccurredListener,
+} from "../src/main/platform/web-request";
+import { AuditLog } from "../src/main/records/audit-log";
 import { DEFAULT_SETTINGS } from "../src/shared/types";
 import { startEngine } from "../test/support/cdp-session";
 import { FakeAIService, chatBody } from "../test/support/fake-ai-service";

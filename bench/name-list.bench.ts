@@ -3,7 +3,7 @@
 // each word once. The list is large (50,000 names, two spellings each) and the message is as long
 // as the gate ever scans for names, with a few listed names in it.
 import { createHash } from "node:crypto";
-import { NameList, parseNames, words } from "../src/main/name-list";
+import { NameList, parseNames, words } from "../src/main/inspection/name-list";
 import { fmt, medianMs } from "./timing";
 
 const SALT = "0123456789abcdef0123456789abcdef";

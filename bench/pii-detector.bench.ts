@@ -3,7 +3,7 @@
 // for each known trap, the time at 64k, 128k and 256k characters with the ratio t(2n)/t(n).
 // Every time is also given against a baseline measured on the same text in the same run: one
 // pass of a trivial global regex (counting the runs of non-space characters).
-import { detectPii } from "../src/main/pii-detector";
+import { detectPii } from "../src/main/inspection/pii-detector";
 import { fmt, medianMs } from "./timing";
 
 const SIZES = [64 * 1024, 128 * 1024, 256 * 1024];

@@ -1,7 +1,10 @@
 // The firm's rules run on every request: `isWatched` for each request the registry does not
 // claim, `decide` for every message. Figures are ratios against a plain map look-up of the whole
 // host in the same run, and the payload check of the largest list the platform may send.
-import { PromptRules, ServiceIndex, parseRules, type RulesService } from "../src/main/prompt-rules";
+import { PromptRules } from "../src/main/rules/prompt-rules";
+import { ServiceIndex } from "../src/main/rules/service-index";
+import { parseRules } from "../src/main/rules/rules-payload";
+import type { RulesService } from "../src/main/rules/rules-vocabulary";
 import { rulesPayload, rulesService } from "../test/support/rules-fixtures";
 import { fmt, medianMs } from "./timing";
 

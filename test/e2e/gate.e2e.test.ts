@@ -3,15 +3,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { AIInterceptor } from "../../src/main/ai-interceptor";
-import { AuditLog } from "../../src/main/audit-log";
-import { putCleanCopy } from "../../src/main/clean-copy";
-import { EMPTY_UPLOAD_HEADER } from "../../src/main/empty-upload-proof";
-import { FILE_READ_NOTICE_ID } from "../../src/main/file-read-notice-page";
-import { attachStopListeners, forwardGateEvents } from "../../src/main/gate-events";
-import { NOTICE_ID, PageNotices } from "../../src/main/in-page-notice";
-import { PromptRules } from "../../src/main/prompt-rules";
-import type { MessagePermittedPayload } from "../../src/main/stop-handling";
+import { AIInterceptor } from "../../src/main/gate/ai-interceptor";
+import { AuditLog } from "../../src/main/records/audit-log";
+import { putCleanCopy } from "../../src/main/page/clean-copy-page";
+import { EMPTY_UPLOAD_HEADER } from "../../src/main/gate/empty-upload-proof";
+import { FILE_READ_NOTICE_ID } from "../../src/main/page/file-read-notice-page";
+import { attachStopListeners, forwardGateEvents } from "../../src/main/shell/gate-events";
+import { NOTICE_ID, PageNotices } from "../../src/main/page/in-page-notice";
+import { PromptRules } from "../../src/main/rules/prompt-rules";
+import type { MessagePermittedPayload } from "../../src/main/gate/stop-handling";
 import type { AIEvent } from "../../src/shared/ai-event";
 import {
   DEFAULT_SETTINGS,
@@ -33,6 +33,9 @@ import { rulesPayload } from "../support/rules-fixtures";
 // is what left the browser.
 
 const IBAN = "DE89 3704 0044 0532 0130 00";
+// Another valid number, for the test whose "Send anyway" also lets the same values through for a
+// few seconds more: a later test of the same page host must not meet that allowance.
+const OTHER_IBAN = "DE02 1203 0000 0000 2020 51";
 const STEUER_ID = "86095742719";
 const CHAT_PATH = "/v1/chat/completions";
 const NOTICE = `#${NOTICE_ID}`;
@@ -63,6 +66,7 @@ describe("the gate under the built-in rules", () => {
     const page = await rig.open(`${service.baseUrl}/chat`);
     const message = `Please wire the fee to ${IBAN} today.`;
     const from = service.received.length;
+    const earlier = rowIds(rig);
 
     const request = await sendChat(page, message);
 
@@ -80,7 +84,7 @@ describe("the gate under the built-in rules", () => {
     expect(stop).not.toHaveProperty("shownProbe");
     expect(stop.pageHost).toBe("127.0.0.1");
     await page.page.waitForSelector(NOTICE);
-    const row = rig.rows().find((r) => r.policy_action === "block")!;
+    const row = rowsSince(rig, earlier).find((r) => r.policy_action === "block")!;
     expect(JSON.parse(String(row.pii_types))).toContain("iban");
     expect(row.url).toBe(`${service.baseUrl}${CHAT_PATH}`);
     // The cleaned copy holds the message without the number.
@@ -139,7 +143,7 @@ describe("the gate under the built-in rules", () => {
 
   it("lets the resend through after Send anyway with a reason, takes the notice down and records send_anyway", async () => {
     const page = await rig.open(`${service.baseUrl}/chat`);
-    const message = `Refund to ${IBAN}, as agreed.`;
+    const message = `Refund to ${OTHER_IBAN}, as agreed.`;
     await sendChat(page, message);
     await page.page.waitForSelector(NOTICE);
     const stop = rig.blocked.at(-1)!;
@@ -148,16 +152,17 @@ describe("the gate under the built-in rules", () => {
       success: true,
     });
     const from = service.received.length;
+    const earlier = rowIds(rig);
     const resend = await sendChat(page, message);
 
     expect(resend.stages.at(-1)).toBe("completed");
     const arrived = await service.arrival((r) => r.path === CHAT_PATH && r.method === "POST", from);
-    expect(arrived.body.toString()).toContain(IBAN);
+    expect(arrived.body.toString()).toContain(OTHER_IBAN);
     await page.page.waitForSelector(NOTICE, { state: "detached" });
     expect(rig.permitted.at(-1)).toMatchObject({ contentsId: page.id });
-    const row = rig
-      .rows()
-      .find((r) => r.url === `${service.baseUrl}${CHAT_PATH}` && r.policy_action === "allow")!;
+    const row = rowsSince(rig, earlier).find(
+      (r) => r.url === `${service.baseUrl}${CHAT_PATH}` && r.policy_action === "allow",
+    )!;
     expect(row).toMatchObject({
       policy_rule_id: "send_anyway",
       override_reason: "The client asked for the refund",
@@ -195,6 +200,7 @@ describe("the gate under the built-in rules", () => {
   it("decides an empty blob upload as one empty file through the proof, which never reaches the service", async () => {
     const page = await rig.open("https://chatgpt.com/upload");
     const received = service.received.length;
+    const records = rig.events.length;
 
     const request = await postBlob(page, "#blob-empty");
 
@@ -211,7 +217,7 @@ describe("the gate under the built-in rules", () => {
     expect(arrived.headers[EMPTY_UPLOAD_HEADER.toLowerCase()]).toBeUndefined();
     expect(arrived.headers["content-length"]).toBe("0");
     // The record keeps the address without its query.
-    const sent = rig.events.filter((event) => event.url === request.url.split("?")[0]);
+    const sent = rig.events.slice(records).filter((event) => event.url === request.url.split("?")[0]);
     expect(sent.length).toBeGreaterThan(0);
     for (const event of sent) {
       expect(event.policyAction).toBe("allow");
@@ -270,6 +276,7 @@ describe("the gate under the built-in rules", () => {
   it("decides a message over the scan limit as checked in part: held for what was not read", async () => {
     const page = await rig.open(`${service.baseUrl}/chat`);
     const from = service.received.length;
+    const earlier = rowIds(rig);
 
     const request = await sendChat(page, "lorem ipsum ".repeat(25_000));
 
@@ -283,7 +290,7 @@ describe("the gate under the built-in rules", () => {
       kinds: ["too_large"],
       types: ["too_large"],
     });
-    const row = rig.rows().find((r) => r.policy_action === "block" && r.scan_truncated === 1)!;
+    const row = rowsSince(rig, earlier).find((r) => r.policy_action === "block" && r.scan_truncated === 1)!;
     expect(row).toMatchObject({ pii_types: "[]", prompt_char_count: 300_000 });
     await page.page.waitForSelector(NOTICE);
   });
@@ -539,4 +546,14 @@ async function pdfWithText(text: string): Promise<Buffer> {
   const font = await doc.embedFont(StandardFonts.Helvetica);
   doc.addPage().drawText(text, { x: 40, y: 740, size: 12, font });
   return Buffer.from(await doc.save());
+}
+
+/** The ids of the audit log's rows so far, so that a test reads only the rows it caused. */
+function rowIds(rig: GateRig): Set<unknown> {
+  return new Set(rig.rows().map((row) => row.id));
+}
+
+/** The audit log's rows that are not among `earlier`. */
+function rowsSince(rig: GateRig, earlier: Set<unknown>): Record<string, unknown>[] {
+  return rig.rows().filter((row) => !earlier.has(row.id));
 }

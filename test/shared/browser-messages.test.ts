@@ -6,9 +6,9 @@ import {
   browserMessage,
   withBrowserCopy,
 } from "../../src/shared/browser-messages";
-import { NAMES_INSECURE_ADDRESS } from "../../src/main/name-list";
-import { MODEL_INSECURE_ADDRESS } from "../../src/main/name-model";
-import { INSECURE_PLATFORM } from "../../src/main/rules-refresher";
+import { NAMES_INSECURE_ADDRESS } from "../../src/main/inspection/name-list";
+import { MODEL_INSECURE_ADDRESS } from "../../src/main/inspection/name-model";
+import { INSECURE_PLATFORM } from "../../src/main/rules/rules-refresher";
 
 const PLACEHOLDER = /\{([A-Za-z]+)\}/g;
 /** Rows of the settled table; the rows after them were added since, in a section of their own. */

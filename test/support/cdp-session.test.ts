@@ -1,9 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type {
-  GateCompletedDetails,
-  GateErrorDetails,
-  GateRequestDetails,
-} from "../../src/main/ai-interceptor";
+import type { CompletedDetails, ErrorDetails, WebRequestDetails } from "../../src/main/platform/web-request";
 import { matchesFilter, startServedEngine, type Engine, type EnginePage } from "./cdp-session";
 import type { FakeAIService } from "./fake-ai-service";
 
@@ -13,10 +9,10 @@ import type { FakeAIService } from "./fake-ai-service";
 let service: FakeAIService;
 let engine: Engine;
 let page: EnginePage;
-let before: GateRequestDetails[];
-let headerStage: (GateRequestDetails & { requestHeaders: Record<string, string> })[];
-let completed: GateCompletedDetails[];
-let failed: GateErrorDetails[];
+let before: WebRequestDetails[];
+let headerStage: (WebRequestDetails & { requestHeaders: Record<string, string> })[];
+let completed: CompletedDetails[];
+let failed: ErrorDetails[];
 
 beforeAll(async () => {
   ({ service, engine } = await startServedEngine());

@@ -9,16 +9,15 @@
 import { randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import type { GatePage, GateSession } from "../../src/main/gate/ai-interceptor";
+import type { NavigationStart, PageDebugger } from "../../src/main/platform/web-page";
 import type {
   CompletedListener,
   ErrorOccurredListener,
-  GatePage,
-  GateRequestDetails,
-  GateRequestFilter,
-  GateSession,
-} from "../../src/main/ai-interceptor";
-import type { NavigationStart, PageDebugger } from "../../src/main/empty-upload-observer";
-import type { UploadPart } from "../../src/main/request-files";
+  RequestFilter,
+  UploadPart,
+  WebRequestDetails,
+} from "../../src/main/platform/web-request";
 import { launchChromium } from "./chromium";
 import { FakeAIService } from "./fake-ai-service";
 import { firstMatch } from "./first-match";
@@ -258,7 +257,7 @@ export class EngineSession implements GateSession {
     this.requests.push(request);
     this.byNetworkId.set(networkId, request);
 
-    const details: GateRequestDetails & Record<string, unknown> = {
+    const details: WebRequestDetails & Record<string, unknown> = {
       id: request.id,
       url: request.url,
       method: request.method,
@@ -645,7 +644,7 @@ export class EngineDebugger extends DebuggerEvents implements PageDebugger {
 }
 
 /** Whether a hook's filter takes an address: "<all_urls>" or scheme://host/path patterns. */
-export function matchesFilter(filter: GateRequestFilter, url: string): boolean {
+export function matchesFilter(filter: RequestFilter, url: string): boolean {
   if (filter.urls.length === 0) return true;
   let parsed: URL;
   try {

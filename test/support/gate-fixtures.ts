@@ -10,10 +10,10 @@ import {
   type GateEvents,
   type GateOptions,
   type GateRules,
-} from "../../src/main/ai-interceptor";
-import { AuditLog } from "../../src/main/audit-log";
-import type { ModelOutcome } from "../../src/main/name-model";
-import { PromptRules } from "../../src/main/prompt-rules";
+} from "../../src/main/gate/ai-interceptor";
+import { AuditLog } from "../../src/main/records/audit-log";
+import type { ModelOutcome } from "../../src/main/inspection/name-model";
+import { PromptRules } from "../../src/main/rules/prompt-rules";
 import { DEFAULT_SETTINGS, type BrowserSettings } from "../../src/shared/types";
 import { rulesPayload } from "./rules-fixtures";
 import { WebSessionDouble } from "./web-session-double";

@@ -7,8 +7,8 @@ import type {
   BeforeSendHeadersListener,
   CompletedListener,
   ErrorOccurredListener,
-  GateRequestFilter,
-} from "../../src/main/ai-interceptor";
+  RequestFilter,
+} from "../../src/main/platform/web-request";
 
 /** The listener each hook takes. */
 export interface HookListeners {
@@ -22,14 +22,14 @@ export type HookName = keyof HookListeners;
 
 /** What fills one hook's slot. */
 export interface HookSlot<H extends HookName> {
-  filter: GateRequestFilter;
+  filter: RequestFilter;
   listener: HookListeners[H];
 }
 
 /** One registration of a listener on a hook, as the runtime saw it. */
 export interface Registration {
   hook: HookName;
-  filter: GateRequestFilter;
+  filter: RequestFilter;
   replacedEarlier: boolean;
 }
 
@@ -40,13 +40,13 @@ export class HookSlots {
 
   /** The session's `webRequest`: a new object for every set of slots, so a test may take a hook away. */
   readonly webRequest = {
-    onBeforeRequest: (filter: GateRequestFilter, listener: BeforeRequestListener | null) =>
+    onBeforeRequest: (filter: RequestFilter, listener: BeforeRequestListener | null) =>
       this.register("onBeforeRequest", filter, listener),
-    onBeforeSendHeaders: (filter: GateRequestFilter, listener: BeforeSendHeadersListener | null) =>
+    onBeforeSendHeaders: (filter: RequestFilter, listener: BeforeSendHeadersListener | null) =>
       this.register("onBeforeSendHeaders", filter, listener),
-    onCompleted: (filter: GateRequestFilter, listener: CompletedListener | null) =>
+    onCompleted: (filter: RequestFilter, listener: CompletedListener | null) =>
       this.register("onCompleted", filter, listener),
-    onErrorOccurred: (filter: GateRequestFilter, listener: ErrorOccurredListener | null) =>
+    onErrorOccurred: (filter: RequestFilter, listener: ErrorOccurredListener | null) =>
       this.register("onErrorOccurred", filter, listener),
   };
 
@@ -57,7 +57,7 @@ export class HookSlots {
 
   private register<H extends HookName>(
     hook: H,
-    filter: GateRequestFilter,
+    filter: RequestFilter,
     listener: HookListeners[H] | null,
   ): void {
     this.registrations.push({ hook, filter, replacedEarlier: this.slots[hook] !== undefined });

@@ -4,14 +4,14 @@
 // and a request-interception domain that pauses only requests matching its patterns and holds
 // each one until it is continued or the connection ends.
 import { EventEmitter } from "node:events";
+import type { ObservedPage } from "../../src/main/gate/empty-upload-proof";
 import type {
   DebuggerDetachListener,
   DebuggerMessageListener,
   NavigationStart,
-  ObservedPage,
   PageDebugger,
-} from "../../src/main/empty-upload-observer";
-import type { NamingPage } from "../../src/main/upload-file-names";
+} from "../../src/main/platform/web-page";
+import type { NamingPage } from "../../src/main/gate/upload-file-names";
 
 /** One command the page's connection received. */
 export interface SentCommand {

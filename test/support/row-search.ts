@@ -1,4 +1,4 @@
-import type { PiiRule } from "../../src/main/pii-detector";
+import type { PiiRule } from "../../src/main/inspection/pii-detector";
 
 // Helpers for tests that hold a row searched by code against a plain search of the shape it
 // stands for, over many generated texts.

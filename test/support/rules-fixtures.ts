@@ -1,4 +1,6 @@
-import type { RulesPayload, RulesService } from "../../src/main/prompt-rules";
+import type { PiiHit } from "../../src/main/inspection/pii-detector";
+import type { PromptFinding } from "../../src/main/rules/rules-verdict";
+import type { RulesPayload, RulesService } from "../../src/main/rules/rules-vocabulary";
 
 /** The firm's service "Firm Chat" on chat.example.com, decided in the column with an agreement. */
 export function rulesService(overrides: Partial<RulesService> = {}): RulesService {
@@ -33,6 +35,28 @@ export function rulesPayload(overrides: Record<string, unknown> = {}): RulesPayl
     issued_at: "2024-05-01T10:00:00Z",
     ...overrides,
   } as RulesPayload;
+}
+
+/** A sound payload with a second service, without an agreement, and a field the check does not name. */
+export function twoServiceRules(overrides: Record<string, unknown> = {}): RulesPayload {
+  return rulesPayload({
+    services: [
+      rulesService(),
+      rulesService({ key: "other", name: "Other AI", column: "without_agreement", hosts: ["other.ai"] }),
+    ],
+    extra_field: { kept: true },
+    ...overrides,
+  });
+}
+
+/** A detector hit over the whole of `value`, confirmed by its check digits unless told otherwise. */
+export function piiHit(type: PiiHit["type"], value: string, validated = true): PiiHit {
+  return { type, value, start: 0, end: value.length, validated };
+}
+
+/** What the gate found in one request: nothing, unless `overrides` says so. */
+export function promptFinding(overrides: Partial<PromptFinding> = {}): PromptFinding {
+  return { hits: [], file: null, tooLarge: null, modelChecked: false, ...overrides };
 }
 
 /** A token whose claims are `claims`, unsigned: the browser reads claims without checking signatures. */

@@ -1,7 +1,7 @@
 // A tab's page as the desktop runtime behaves when a script is run in it: every call is kept
 // with its gesture flag, the answer comes when the test says (a value, a failure, or never, as
 // a page that does not stop loading), and a destroyed page throws at once, before any promise.
-import type { ScriptedPage } from "../../src/main/gate-events";
+import type { ScriptedPage } from "../../src/main/platform/web-page";
 
 /** How the double answers a script: a value, a failure, or an answer that never comes. */
 export type ScriptAnswer =

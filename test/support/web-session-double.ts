@@ -3,13 +3,13 @@
 // would silently switch the gate off), every request answered exactly once (a second answer is a
 // fault the double records and throws), answers that may come long after the request, and a blob
 // read that refuses a blob it does not hold, an empty one included.
-import type { GateRequestDetails, GateRequestFilter, GateSession } from "../../src/main/ai-interceptor";
-import type { UploadPart } from "../../src/main/request-files";
+import type { GateSession } from "../../src/main/gate/ai-interceptor";
+import type { RequestFilter, UploadPart, WebRequestDetails } from "../../src/main/platform/web-request";
 import { HookSlots, type HookName, type Registration } from "./hook-slots";
 
 /** A request sent through the before-request hook, with what became of it. */
 export interface SentRequest {
-  details: GateRequestDetails;
+  details: WebRequestDetails;
   /** Resolves with the answer, whenever it comes. */
   answer: Promise<{ cancel: boolean }>;
   answered(): boolean;
@@ -22,7 +22,7 @@ export interface RequestInit {
   url: string;
   method?: string;
   webContentsId?: number;
-  webContents?: GateRequestDetails["webContents"];
+  webContents?: WebRequestDetails["webContents"];
   referrer?: string;
   uploadData?: UploadPart[];
   /** A body of bytes, as a string (UTF-8) for short. */
@@ -59,7 +59,7 @@ export class WebSessionDouble implements GateSession {
     return this.hooks.slot(hook)?.listener;
   }
 
-  filterOf(hook: HookName): GateRequestFilter | undefined {
+  filterOf(hook: HookName): RequestFilter | undefined {
     return this.hooks.slot(hook)?.filter;
   }
 
@@ -67,7 +67,7 @@ export class WebSessionDouble implements GateSession {
   send(init: RequestInit): SentRequest {
     const uploadData =
       init.uploadData ?? (init.body === undefined ? undefined : [{ bytes: Buffer.from(init.body, "utf8") }]);
-    const details: GateRequestDetails = {
+    const details: WebRequestDetails = {
       id: this.nextId++,
       url: init.url,
       method: init.method ?? (uploadData ? "POST" : "GET"),
@@ -80,7 +80,7 @@ export class WebSessionDouble implements GateSession {
   }
 
   /** The same details record again, as a redirect or a retry of one request would not do: for tests of the numbering. */
-  deliver(details: GateRequestDetails): SentRequest {
+  deliver(details: WebRequestDetails): SentRequest {
     let given: { cancel: boolean } | undefined;
     let resolve!: (answer: { cancel: boolean }) => void;
     const answer = new Promise<{ cancel: boolean }>((r) => (resolve = r));
@@ -103,7 +103,7 @@ export class WebSessionDouble implements GateSession {
 
   /** The headers of a request are about to be sent; resolves with the header stage's answer. */
   sendHeaders(
-    details: GateRequestDetails,
+    details: WebRequestDetails,
     requestHeaders: Record<string, string>,
   ): Promise<{ cancel: boolean; requestHeaders?: Record<string, string> }> {
     const slot = this.hooks.slot("onBeforeSendHeaders");

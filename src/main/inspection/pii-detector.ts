@@ -1,0 +1,658 @@
+import { PII_TYPES, type PiiType } from "../../shared/pii-names";
+import type { PiiMatch, PiiRule } from "./pii-rule";
+import { OWN_KIND_RULES, SPECIAL_CATEGORY_RULES, patternRow } from "./pii-word-lists";
+
+export type { PiiType } from "../../shared/pii-names";
+export type { PiiMatch, PiiRule } from "./pii-rule";
+export { OWN_KIND_TYPES, SPECIAL_CATEGORY_TYPES } from "./pii-word-lists";
+
+/** One hit of the detector in one text. */
+export interface PiiHit {
+  type: PiiType;
+  /** The matched text exactly as in the input. */
+  value: string;
+  start: number;
+  end: number;
+  /** True for the check-digit types (iban, credit_card, steuer_id). */
+  validated: boolean;
+}
+
+/** The detector's answer for one text. */
+export interface PiiResult {
+  scanned: boolean;
+  detected: boolean;
+  types: PiiType[];
+  hits: PiiHit[];
+  /** Present only when true. */
+  invalidNumberChecksum?: true;
+  /** Present only when true. */
+  checkedInPart?: true;
+}
+
+/** The answer when there was no text to read. Shared; never changed by callers. */
+export const NOT_SCANNED: PiiResult = Object.freeze({
+  scanned: false,
+  detected: false,
+  types: Object.freeze([]) as unknown as PiiType[],
+  hits: Object.freeze([]) as unknown as PiiHit[],
+}) as PiiResult;
+
+export interface DetectOptions {
+  /** False leaves card numbers unchecked; true when absent. */
+  creditCards?: boolean;
+}
+
+/** A span to replace in a cleaned copy: a detector type, or `name` for a person's name. */
+export interface RedactSpan {
+  type: string;
+  start: number;
+  end: number;
+}
+
+/** Hits of one type kept in the answer. */
+export const MAX_PII_HITS_PER_TYPE = 1000;
+/** Matches of one type examined (every match; for the check-digit types every one that passed). */
+export const MAX_PII_CANDIDATES_PER_TYPE = 4 * MAX_PII_HITS_PER_TYPE;
+/** Matches of a check-digit type turned away, so that cheap check failures cannot use up the budget above. */
+export const MAX_PII_REJECTED_CHECKSUM_CANDIDATES_PER_TYPE = 100_000;
+
+/** The length of an IBAN by its country code. */
+// prettier-ignore
+export const IBAN_LENGTHS: Readonly<Record<string, number>> = Object.freeze({
+  AL: 28, AD: 24, AT: 20, AZ: 28, BH: 22, BE: 16, BA: 20, BR: 29, BG: 22, CR: 22, HR: 21, CY: 28,
+  CZ: 24, DK: 18, DO: 28, EE: 20, FO: 18, FI: 18, FR: 27, GE: 22, DE: 22, GI: 23, GR: 27, GL: 18,
+  GT: 28, HU: 28, IS: 26, IE: 22, IL: 23, IT: 27, JO: 30, KZ: 20, XK: 20, KW: 30, LV: 21, LB: 28,
+  LI: 21, LT: 20, LU: 20, MK: 19, MT: 31, MR: 27, MU: 30, MD: 24, MC: 27, ME: 22, NL: 18, NO: 15,
+  PK: 24, PS: 29, PL: 28, PT: 25, QA: 29, RO: 24, SM: 27, SA: 24, RS: 22, SK: 24, SI: 19, ES: 24,
+  SE: 24, CH: 21, TN: 24, TR: 26, AE: 23, GB: 22, VA: 22, VG: 24,
+});
+
+/** The placeholders a cleaned copy writes: every detector type in capitals, and NAME. */
+const PLACEHOLDER_WORDS = [...PII_TYPES.map((type) => type.toUpperCase()), "NAME"];
+
+/**
+ * A pattern text that matches exactly one placeholder of a cleaned copy, such as "[RELIGION]".
+ * It holds no capturing group, so that other patterns can embed it.
+ */
+export const PLACEHOLDER_SOURCE = `\\[(?:${PLACEHOLDER_WORDS.join("|")})\\]`;
+
+/**
+ * ISO 13616 (mod 97): without white space and hyphens, in capitals, two letters, two digits and
+ * 10 to 30 letters or digits whose rearranged number leaves 1. The country is not looked at.
+ */
+export function isValidIban(raw: string): boolean {
+  // One pass, as the detector calls this for every IBAN-shaped match: the first four characters
+  // are kept aside and folded on after the rest.
+  const head: number[] = [];
+  let remainder = 0;
+  let count = 0;
+  for (let i = 0; i < raw.length; i++) {
+    let c = raw.charCodeAt(i);
+    if (c === 32 || c === 45 || (c >= 9 && c <= 13) || (c > 127 && /\s/.test(raw[i]!))) continue;
+    if (c >= 97 && c <= 122) c -= 32;
+    const isLetter = c >= 65 && c <= 90;
+    const isDigit = c >= 48 && c <= 57;
+    if (count < 2 ? !isLetter : count < 4 ? !isDigit : !isLetter && !isDigit) return false;
+    if (count < 4) head.push(c);
+    else remainder = foldMod97(remainder, c);
+    count++;
+  }
+  if (count < 14 || count > 34) return false;
+  for (const c of head) remainder = foldMod97(remainder, c);
+  return remainder === 1;
+}
+
+/** Luhn (ISO/IEC 7812) over 13 to 19 digits, white space and hyphens removed. */
+export function isValidCard(raw: string): boolean {
+  const digits = raw.replace(/[\s-]/g, "");
+  if (!/^\d{13,19}$/.test(digits)) return false;
+  let sum = 0;
+  for (let i = digits.length - 1, doubled = false; i >= 0; i--, doubled = !doubled) {
+    let digit = digits.charCodeAt(i) - 48;
+    if (doubled) {
+      digit *= 2;
+      if (digit > 9) digit -= 9;
+    }
+    sum += digit;
+  }
+  return sum % 10 === 0;
+}
+
+/**
+ * The German tax identification number: eleven digits, the first not 0; among the first ten
+ * exactly one value repeats, two or three times, and not in three places side by side; the
+ * eleventh is the ISO 7064 MOD 11,10 check digit of the first ten.
+ */
+export function isValidSteuerId(digits: string): boolean {
+  if (!/^[1-9]\d{10}$/.test(digits)) return false;
+  const places = new Map<string, number[]>();
+  for (let i = 0; i < 10; i++) {
+    const list = places.get(digits[i]!);
+    if (list) list.push(i);
+    else places.set(digits[i]!, [i]);
+  }
+  const repeated = [...places.values()].filter((list) => list.length > 1);
+  if (repeated.length !== 1) return false;
+  const where = repeated[0]!;
+  if (where.length > 3) return false;
+  if (where.length === 3 && where[1] === where[0]! + 1 && where[2] === where[1]! + 1) return false;
+  let product = 10;
+  for (let i = 0; i < 10; i++) {
+    let sum = (digits.charCodeAt(i) - 48 + product) % 10;
+    if (sum === 0) sum = 10;
+    product = (sum * 2) % 11;
+  }
+  let check = 11 - product;
+  if (check === 10) check = 0;
+  return check === digits.charCodeAt(10) - 48;
+}
+
+/**
+ * The German pension insurance number by its shape alone: eight digits, a capital and three
+ * digits, with a day of 1 to 31 and a month of 1 to 12 in the third to sixth digits.
+ */
+export function isPlausibleVersicherungsnummer(raw: string): boolean {
+  const compact = raw.replace(/\s/g, "").toUpperCase();
+  if (!/^\d{8}[A-Z]\d{3}$/.test(compact)) return false;
+  const day = Number(compact.slice(2, 4));
+  const month = Number(compact.slice(4, 6));
+  return day >= 1 && day <= 31 && month >= 1 && month <= 12;
+}
+
+/**
+ * The end of an IBAN match fixed by its country: a listed country's IBAN is cut at the country's
+ * length, an unlisted country's at its longest separated prefix that passes the check. Answers
+ * the shorter text when it replaces the match, else nothing.
+ */
+export function recoverIban(value: string): string | null {
+  const length = IBAN_LENGTHS[value.slice(0, 2)];
+  if (length !== undefined) {
+    let count = 0;
+    for (let i = 0; i < value.length; i++) {
+      if (isSeparator(value, i)) continue;
+      if (++count === length) {
+        const cut = value.slice(0, i + 1);
+        return cut.length < value.length && isValidIban(cut) ? cut : null;
+      }
+    }
+    return null;
+  }
+  // Every prefix ending before a separator is checked in one pass: the running remainder of the
+  // account part, with the country code and check digits folded on at each separator.
+  const head = value.replace(/[ -]/g, "").slice(0, 4);
+  let remainder = 0;
+  let characters = 0;
+  let best: string | null = null;
+  for (let i = 0; i < value.length; i++) {
+    if (isSeparator(value, i)) {
+      if (characters >= 14 && mod97(head, remainder) === 1) best = value.slice(0, i);
+      continue;
+    }
+    if (characters >= 4) remainder = mod97(value[i]!, remainder);
+    characters++;
+  }
+  return best;
+}
+
+/** Detects the personal data in one text. Synchronous, pure, and never fails. */
+export function detectPii(text: string | null | undefined, options: DetectOptions = {}): PiiResult {
+  if (typeof text !== "string" || text.length === 0) return NOT_SCANNED;
+  const scan = new Scan(text);
+  const creditCards = options?.creditCards !== false;
+  for (const rule of RULES) {
+    if (rule.type === "credit_card" && !creditCards) continue;
+    try {
+      if (rule.canMatch && !rule.canMatch(text)) continue;
+      scan.searchRow(rule);
+    } catch {
+      // A row that cannot finish (the engine's own limits) leaves the text checked in part; the
+      // other rows go on.
+      scan.checkedInPart = true;
+    }
+  }
+  return scan.answer();
+}
+
+/**
+ * A cleaned copy: each span replaced by its type in capitals between square brackets. Spans are
+ * taken in order of start; one that starts inside a span already replaced is skipped.
+ */
+export function redact(text: string, hits: readonly RedactSpan[]): string {
+  const ordered = hits.map((hit, index) => ({ hit, index }));
+  ordered.sort((a, b) => a.hit.start - b.hit.start || a.index - b.index);
+  let out = "";
+  let cursor = 0;
+  for (const { hit } of ordered) {
+    const start = Math.max(0, Math.min(hit.start, text.length));
+    if (start < cursor) continue;
+    out += text.slice(cursor, start) + `[${hit.type.toUpperCase()}]`;
+    cursor = Math.max(start, Math.min(hit.end, text.length));
+  }
+  return out + text.slice(cursor);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The rule table
+
+const EMAIL_LOCAL = "[A-Za-z0-9._%+\\-]";
+const EMAIL_LOCAL_MAX = 64;
+const EMAIL_DOMAIN = "[A-Za-z0-9.\\-]{1,255}\\.[A-Za-z]{2,24}";
+const EMAIL = new RegExp(`${EMAIL_LOCAL}{1,${EMAIL_LOCAL_MAX}}@${EMAIL_DOMAIN}`, "g");
+const EMAIL_DOMAIN_AT = new RegExp(EMAIL_DOMAIN, "y");
+
+const BRACKET_OPEN = "[(\\[{]";
+const BRACKET_CLOSE = "[)\\]}]";
+const BRACKETED_AT = ` ?${BRACKET_OPEN} ?at ?${BRACKET_CLOSE} ?`;
+const BRACKETED_DOT = ` ?${BRACKET_OPEN} ?dot ?${BRACKET_CLOSE} ?`;
+const EMAIL_LABEL = "[A-Za-z0-9\\-]{1,63}";
+const EMAIL_BRACKETED_DOMAIN = `${EMAIL_LABEL}(?:(?:\\.|${BRACKETED_DOT})${EMAIL_LABEL}){1,4}`;
+const EMAIL_BRACKETED = new RegExp(
+  `${EMAIL_LOCAL}{1,${EMAIL_LOCAL_MAX}}${BRACKETED_AT}${EMAIL_BRACKETED_DOMAIN}`,
+  "gi",
+);
+const BRACKETED_AT_TOKEN = new RegExp(`${BRACKET_OPEN} ?at ?${BRACKET_CLOSE}`, "gi");
+const BRACKETED_AT_PRETEST = new RegExp(`${BRACKET_OPEN} ?at ?${BRACKET_CLOSE}`, "i");
+const EMAIL_BRACKETED_DOMAIN_AT = new RegExp(` ?${EMAIL_BRACKETED_DOMAIN}`, "iy");
+
+const IBAN_COUNTRY_CODES = Object.keys(IBAN_LENGTHS).join("|");
+const IBAN = new RegExp(
+  `(?:\\b[A-Z]{2}|(?:${IBAN_COUNTRY_CODES}))[ -]?\\d{2}(?:[ -]?[A-Z0-9]){10,30}\\b`,
+  "g",
+);
+/** Where a failed IBAN match may have swallowed the start of a real one. */
+const IBAN_RESTART = /[ -][A-Z]{2}[ -]?\d{2}/g;
+const GERMAN_IBAN_SHAPE = /^DE\d{20}$/;
+
+const CARD = /\b(?:\d[ -]?){12,18}\d\b/g;
+const STEUER_ID = /\b(?:\d{11}|\d{2} \d{3} \d{3} \d{3})\b/g;
+const VERSICHERUNGSNUMMER = /\b\d{2}\s?\d{6}\s?[A-Z]\s?\d{2}\s?\d\b/g;
+
+const PHONE_DE = new RegExp(
+  [
+    "(?:\\+49|0049)[ /-]?\\(?0?\\d{2,5}\\)?[ /-]?\\d{3,9}(?:[ -]?\\d{1,6})?",
+    "\\b0\\d{2,4}(?: ?[/-] ?| )\\d{2,9}(?:[ -]?\\d{1,6}){0,3}\\b",
+  ].join("|"),
+  "g",
+);
+const PHONE_INTL = /\+(?!49)\d{1,3}[ /-]?\(?\d{2,4}\)?[ /-]?\d{3,4}[ -]?\d{3,6}/g;
+
+// A street word is taken whole (the look-ahead and back-reference make it atomic), so that a
+// hyphenated run of capitalised words is one word and never split into up to four words in every
+// possible way; its length is bounded so that each start position costs a bounded amount of work.
+const STREET_WORD_MAX_CHARS = 64;
+const STREET_WORD = `[A-ZÄÖÜ][A-Za-zÄÖÜäöüß.\\-]{0,${STREET_WORD_MAX_CHARS - 1}}`;
+const STREET_SMALL_WORD = "(?:den|der|dem|am|an|im|in|zum|zur|auf|vor|von)(?=[\\s-])";
+const HOUSE_NUMBER = "\\d{1,4}\\s?[A-Za-z]?(?:\\s?[-\u2013/]\\s?\\d{1,4}[A-Za-z]?)?";
+const STREET =
+  `(?<![A-Za-z0-9_])(?=(${STREET_WORD}))\\1` +
+  `(?:[ -](?:(?=(${STREET_WORD}))\\2|${STREET_SMALL_WORD})){0,3}` +
+  `\\s+${HOUSE_NUMBER},?\\s*`;
+const POSTCODE_AND_TOWN = "\\b\\d{5}\\s+[A-ZÄÖÜ][a-zäöüß]+(?:[ -][A-ZÄÖÜ][a-zäöüß]+)*";
+const ADDRESS = new RegExp(`(?:${STREET})?${POSTCODE_AND_TOWN}`, "g");
+
+const DAY = "(?:0?[1-9]|[12]\\d|3[01])";
+const MONTH = "(?:0?[1-9]|1[0-2])";
+const YEAR = "(?:19|20)\\d{2}";
+const DIGIT_DATE = `\\b${DAY}\\.${MONTH}\\.${YEAR}\\b`;
+const MONTH_NAMES = [
+  "Januar",
+  "Jänner",
+  "Februar",
+  "März",
+  "Maerz",
+  "April",
+  "Mai",
+  "Juni",
+  "Juli",
+  "August",
+  "September",
+  "Oktober",
+  "November",
+  "Dezember",
+  "January",
+  "February",
+  "March",
+  "May",
+  "June",
+  "July",
+  "October",
+  "December",
+];
+const DATE_DIGITS = new RegExp(DIGIT_DATE, "g");
+const DATE_MONTH_NAME = new RegExp(`\\b${DAY}\\.? ?(?:${MONTH_NAMES.join("|")})\\.? ${YEAR}\\b`, "g");
+const PLACE = "[A-ZÄÖÜ][a-zäöüß]+(?:[ -][A-ZÄÖÜ][a-zäöüß]+){0,2}";
+const DATE_WITH_BIRTHPLACE = new RegExp(
+  `\\b(?:geb\\.|geboren|born)(?: (?:am|on))? (?:${DIGIT_DATE}|${DAY}\\.? ?[A-ZÄÖÜ][a-zäöü]{2,8}\\.? ${YEAR}) in ${PLACE}`,
+  "g",
+);
+
+/** The prefixes by which AI vendors mark secret keys: the short one and its project form. */
+const API_KEY = /\b(?:sk-proj-|sk-)[A-Za-z0-9_-]{20,}/g;
+
+const PLACEHOLDER = new RegExp(PLACEHOLDER_SOURCE, "g");
+const UUID = /\b[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}\b/g;
+
+/** The rule table, in table order. Built once and never changed. */
+export const RULES: readonly PiiRule[] = Object.freeze([
+  { type: "email", pattern: EMAIL, canMatch: (text) => text.includes("@"), find: findEmail },
+  {
+    type: "email",
+    pattern: EMAIL_BRACKETED,
+    canMatch: (text) => BRACKETED_AT_PRETEST.test(text),
+    find: findBracketedEmail,
+  },
+  { ...patternRow("iban", IBAN), validate: isValidIban, checksum: true },
+  { ...patternRow("credit_card", CARD), validate: isValidCard, checksum: true },
+  {
+    ...patternRow("steuer_id", STEUER_ID),
+    validate: (value) => isValidSteuerId(value.replace(/ /g, "")),
+    checksum: true,
+  },
+  { ...patternRow("versicherungsnummer", VERSICHERUNGSNUMMER), validate: isPlausibleVersicherungsnummer },
+  patternRow("phone_de", PHONE_DE),
+  patternRow("phone_intl", PHONE_INTL),
+  patternRow("address_de", ADDRESS),
+  patternRow("date_of_birth", DATE_DIGITS),
+  patternRow("date_of_birth", DATE_MONTH_NAME),
+  patternRow("date_of_birth", DATE_WITH_BIRTHPLACE),
+  patternRow("api_key", API_KEY),
+  ...SPECIAL_CATEGORY_RULES,
+  ...OWN_KIND_RULES,
+]);
+
+// ---------------------------------------------------------------------------------------------
+// Helpers
+
+interface Span {
+  start: number;
+  end: number;
+}
+
+/** Spans ordered by start, with the largest end so far, for look-ups by binary search. */
+class SpanList {
+  private readonly starts: number[] = [];
+  private readonly ends: number[] = [];
+  private readonly reach: number[] = [];
+
+  add(start: number, end: number): void {
+    this.starts.push(start);
+    this.ends.push(end);
+    const before = this.reach.length > 0 ? this.reach[this.reach.length - 1]! : -1;
+    this.reach.push(Math.max(before, end));
+  }
+
+  /** Whether some span holds [start, end) whole. Spans must have been added in order of start. */
+  covers(start: number, end: number): boolean {
+    const i = this.lastStartingAtOrBefore(start);
+    return i >= 0 && this.reach[i]! >= end;
+  }
+
+  /** Whether some span shares a character with [start, end). Spans must be disjoint. */
+  overlaps(start: number, end: number): boolean {
+    const i = this.lastStartingAtOrBefore(end - 1);
+    return i >= 0 && this.ends[i]! > start;
+  }
+
+  private lastStartingAtOrBefore(position: number): number {
+    let low = 0;
+    let high = this.starts.length - 1;
+    let found = -1;
+    while (low <= high) {
+      const mid = (low + high) >> 1;
+      if (this.starts[mid]! <= position) {
+        found = mid;
+        low = mid + 1;
+      } else high = mid - 1;
+    }
+    return found;
+  }
+}
+
+interface FoundHit extends PiiHit {
+  order: number;
+}
+
+/** The working state of one call: counts, lists and flags. Nothing outlives the call. */
+class Scan {
+  checkedInPart = false;
+  private readonly hits: FoundHit[] = [];
+  private readonly examined = new Map<PiiType, number>();
+  private readonly accepted = new Map<PiiType, number>();
+  private readonly rejected = new Map<PiiType, number>();
+  private readonly placeholders = new SpanList();
+  private readonly uuids = new SpanList();
+  private readonly invalidNumbers: Span[] = [];
+  private readonly invalidGermanIbans = new SpanList();
+
+  constructor(private readonly text: string) {
+    collectSpans(PLACEHOLDER, text, this.placeholders);
+    collectSpans(UUID, text, this.uuids);
+  }
+
+  searchRow(rule: PiiRule): void {
+    const { text } = this;
+    const isIban = rule.pattern === IBAN;
+    let from = 0;
+    while (from <= text.length) {
+      const match = rule.find(text, from);
+      if (!match) return;
+      const start = match.start;
+      let value = match.value;
+      from = start + value.length;
+
+      if (!rule.checksum) {
+        if (this.count(this.examined, rule.type) >= MAX_PII_CANDIDATES_PER_TYPE) {
+          this.checkedInPart = true;
+          return;
+        }
+        this.examined.set(rule.type, this.count(this.examined, rule.type) + 1);
+      }
+
+      let restart: number | undefined;
+      if (isIban) {
+        const recovered = recoverIban(value);
+        if (recovered !== null) {
+          value = recovered;
+          from = start + value.length;
+        } else if (!isValidIban(value)) {
+          restart = ibanRestart(value);
+          if (restart !== undefined) from = start + restart;
+        }
+      }
+
+      const end = start + value.length;
+      const outsideText = this.placeholders.covers(start, end) || this.uuids.overlaps(start, end);
+      const failsTest = !outsideText && rule.validate !== undefined && !rule.validate(value);
+      if (outsideText || failsTest) {
+        if (!rule.checksum) continue;
+        if (this.count(this.rejected, rule.type) >= MAX_PII_REJECTED_CHECKSUM_CANDIDATES_PER_TYPE) {
+          this.checkedInPart = true;
+          return;
+        }
+        this.rejected.set(rule.type, this.count(this.rejected, rule.type) + 1);
+        if (failsTest && (rule.type === "iban" || rule.type === "credit_card")) {
+          this.invalidNumbers.push({ start, end });
+          if (rule.type === "iban" && GERMAN_IBAN_SHAPE.test(value.replace(/[ -]/g, ""))) {
+            this.invalidGermanIbans.add(start, end);
+          }
+        }
+        continue;
+      }
+
+      if (rule.checksum) {
+        if (this.count(this.accepted, rule.type) >= MAX_PII_CANDIDATES_PER_TYPE) {
+          this.checkedInPart = true;
+          return;
+        }
+        this.accepted.set(rule.type, this.count(this.accepted, rule.type) + 1);
+      }
+      this.hits.push({
+        type: rule.type,
+        value,
+        start,
+        end,
+        validated: rule.checksum === true,
+        order: this.hits.length,
+      });
+    }
+  }
+
+  answer(): PiiResult {
+    const ordered = [...this.hits].sort((a, b) => a.start - b.start || a.order - b.order);
+
+    // A hit confirmed by its check digit wins its span outright, whatever its length.
+    const confirmed: PiiHit[] = [];
+    const confirmedSpans = new SpanList();
+    let confirmedEnd = 0;
+    for (const hit of ordered) {
+      if (!hit.validated || hit.start < confirmedEnd) continue;
+      confirmed.push(hit);
+      confirmedSpans.add(hit.start, hit.end);
+      confirmedEnd = hit.end;
+    }
+
+    const others: PiiHit[] = [];
+    let othersEnd = 0;
+    for (const hit of ordered) {
+      if (hit.validated) continue;
+      const isPhone = hit.type === "phone_de" || hit.type === "phone_intl";
+      // The digit groups of a German IBAN that failed its check look like a telephone number.
+      if (isPhone && this.invalidGermanIbans.covers(hit.start, hit.end)) continue;
+      if (confirmedSpans.overlaps(hit.start, hit.end)) continue;
+      if (hit.start < othersEnd) continue;
+      others.push(hit);
+      othersEnd = hit.end;
+    }
+
+    const kept: PiiHit[] = [];
+    const perType = new Map<PiiType, number>();
+    for (const hit of mergeByStart(confirmed, others)) {
+      const count = perType.get(hit.type) ?? 0;
+      if (count >= MAX_PII_HITS_PER_TYPE) {
+        this.checkedInPart = true;
+        continue;
+      }
+      perType.set(hit.type, count + 1);
+      kept.push({
+        type: hit.type,
+        value: hit.value,
+        start: hit.start,
+        end: hit.end,
+        validated: hit.validated,
+      });
+    }
+
+    const types: PiiType[] = [];
+    for (const hit of kept) if (!types.includes(hit.type)) types.push(hit.type);
+    const result: PiiResult = { scanned: true, detected: kept.length > 0, types, hits: kept };
+    if (this.invalidNumbers.some((span) => !confirmedSpans.covers(span.start, span.end))) {
+      result.invalidNumberChecksum = true;
+    }
+    if (this.checkedInPart) result.checkedInPart = true;
+    return result;
+  }
+
+  private count(counts: Map<PiiType, number>, type: PiiType): number {
+    return counts.get(type) ?? 0;
+  }
+}
+
+function collectSpans(pattern: RegExp, text: string, into: SpanList): void {
+  pattern.lastIndex = 0;
+  for (let match = pattern.exec(text); match; match = pattern.exec(text)) {
+    into.add(match.index, match.index + match[0].length);
+  }
+}
+
+function mergeByStart(a: readonly PiiHit[], b: readonly PiiHit[]): PiiHit[] {
+  const out: PiiHit[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length || j < b.length) {
+    if (j >= b.length || (i < a.length && a[i]!.start <= b[j]!.start)) out.push(a[i++]!);
+    else out.push(b[j++]!);
+  }
+  return out;
+}
+
+/**
+ * Where the row's next search starts after an IBAN match failed: at the two capitals after a
+ * space or hyphen from the fifth character on, so that an IBAN whose start the failed match
+ * swallowed is still found.
+ */
+function ibanRestart(value: string): number | undefined {
+  IBAN_RESTART.lastIndex = 4;
+  const found = IBAN_RESTART.exec(value);
+  return found ? found.index + 1 : undefined;
+}
+
+function isSeparator(value: string, index: number): boolean {
+  const c = value.charCodeAt(index);
+  return c === 32 || c === 45;
+}
+
+/** Folds the characters of `chars` (letters as 10 to 35, digits as themselves) onto a remainder mod 97. */
+function mod97(chars: string, remainder: number): number {
+  let r = remainder;
+  for (let i = 0; i < chars.length; i++) r = foldMod97(r, chars.charCodeAt(i));
+  return r;
+}
+
+/** One capital or digit, given by its character code, folded onto a remainder mod 97. */
+function foldMod97(remainder: number, c: number): number {
+  return c >= 65 ? (remainder * 100 + (c - 55)) % 97 : (remainder * 10 + (c - 48)) % 97;
+}
+
+/**
+ * The leftmost address-shaped e-mail at or after `from`. Every match needs an "@", and the local
+ * part cannot hold one, so each "@" is looked at once: the leftmost start that reaches it is at
+ * most 64 characters back, and its domain is the same whichever start reaches it.
+ */
+function findEmail(text: string, from: number): PiiMatch | null {
+  for (let at = text.indexOf("@", from + 1); at !== -1; at = text.indexOf("@", at + 1)) {
+    const start = localPartStart(text, at, from);
+    if (start === at) continue;
+    EMAIL_DOMAIN_AT.lastIndex = at + 1;
+    const domain = EMAIL_DOMAIN_AT.exec(text);
+    if (domain) return { start, value: text.slice(start, at + 1 + domain[0].length) };
+  }
+  return null;
+}
+
+/** The same for an address written with a bracketed "at", anchored on each bracketed "at". */
+function findBracketedEmail(text: string, from: number): PiiMatch | null {
+  BRACKETED_AT_TOKEN.lastIndex = from + 1;
+  for (let token = BRACKETED_AT_TOKEN.exec(text); token; token = BRACKETED_AT_TOKEN.exec(text)) {
+    const bracket = token.index;
+    const localEnd = bracket - 1 >= from && text.charCodeAt(bracket - 1) === 32 ? bracket - 1 : bracket;
+    const start = localPartStart(text, localEnd, from);
+    if (start < localEnd) {
+      EMAIL_BRACKETED_DOMAIN_AT.lastIndex = bracket + token[0].length;
+      const domain = EMAIL_BRACKETED_DOMAIN_AT.exec(text);
+      if (domain) return { start, value: text.slice(start, bracket + token[0].length + domain[0].length) };
+    }
+    BRACKETED_AT_TOKEN.lastIndex = bracket + 1;
+  }
+  return null;
+}
+
+/** The earliest start, not before `from` and at most 64 characters back, of a local part ending at `end`. */
+function localPartStart(text: string, end: number, from: number): number {
+  const limit = Math.max(from, end - EMAIL_LOCAL_MAX);
+  let start = end;
+  while (start > limit && isLocalPartChar(text.charCodeAt(start - 1))) start--;
+  return start;
+}
+
+function isLocalPartChar(c: number): boolean {
+  return (
+    (c >= 48 && c <= 57) ||
+    (c >= 65 && c <= 90) ||
+    (c >= 97 && c <= 122) ||
+    c === 46 ||
+    c === 95 ||
+    c === 37 ||
+    c === 43 ||
+    c === 45
+  );
+}

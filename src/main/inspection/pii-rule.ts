@@ -1,0 +1,27 @@
+// One row of the detector's rule table, shared by the detector and the word lists that add rows to it.
+import type { PiiType } from "../../shared/pii-names";
+
+/** One match of a row's shape. */
+export interface PiiMatch {
+  start: number;
+  value: string;
+}
+
+/** One row of the rule table. */
+export interface PiiRule {
+  type: PiiType;
+  /** The row's shape, searched over the whole text. */
+  pattern: RegExp;
+  /** A test of the matched text; a match that fails it is turned away. */
+  validate?: (value: string) => boolean;
+  /** True only for the rows whose test is a check digit. */
+  checksum?: boolean;
+  /** A cheap test of the whole text: when it fails, the row is not searched at all. */
+  canMatch?: (text: string) => boolean;
+  /**
+   * The row's leftmost match at or after `from`, as a search of `pattern` would find it. Rows
+   * whose plain search would cost too much on the event loop, or whose condition looks back,
+   * answer it by code.
+   */
+  find: (text: string, from: number) => PiiMatch | null;
+}

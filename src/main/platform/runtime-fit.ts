@@ -1,0 +1,46 @@
+import type {
+  BeforeSendResponse,
+  Session,
+  Debugger,
+  IpcMain,
+  IpcMainInvokeEvent,
+  Net,
+  OnBeforeSendHeadersListenerDetails,
+  WebContents,
+  WebFrameMain,
+} from "electron";
+import type { HttpFetch } from "./http";
+import type { IpcRequestEvent, IpcRequests } from "./ipc";
+import type { PageDebugger, WebFrame, WebPage } from "./web-page";
+import type { HeaderStageAnswer, HeaderStageDetails, WebRequestDetails, WebSession } from "./web-request";
+
+// The one file of the main program that names the desktop runtime's types. Each line fails to
+// compile when one of our narrow interfaces drifts from the object the runtime hands over; the
+// features take slices of these interfaces, so a slice fits wherever the whole does.
+
+const pageFits = (x: WebContents): WebPage => x;
+const frameFits = (x: WebFrameMain): WebFrame => x;
+const pageDebuggerFits = (x: Debugger): PageDebugger => x;
+const sessionFits = (x: Session): WebSession => x;
+const headerDetailsFits = (x: OnBeforeSendHeadersListenerDetails): HeaderStageDetails<WebRequestDetails> => x;
+const headerAnswerFits = (x: (response: BeforeSendResponse) => void): HeaderStageAnswer => x;
+const ipcFits = (x: IpcMain): IpcRequests => x;
+const invokeEventFits = (x: IpcMainInvokeEvent): IpcRequestEvent => x;
+const netFetchFits = (x: Net["fetch"]): HttpFetch => x;
+const sessionFetchFits = (x: Session["fetch"]): HttpFetch => x;
+const globalFetchFits = (x: typeof fetch): HttpFetch => x;
+
+/** Kept so the checks above are not unused; nothing calls them. */
+export const RUNTIME_FITS: readonly unknown[] = [
+  pageFits,
+  frameFits,
+  pageDebuggerFits,
+  sessionFits,
+  headerDetailsFits,
+  headerAnswerFits,
+  ipcFits,
+  invokeEventFits,
+  netFetchFits,
+  sessionFetchFits,
+  globalFetchFits,
+];

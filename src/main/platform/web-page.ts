@@ -1,0 +1,68 @@
+// A page of the browser as the runtime hands it over: a tab's page or the shell window's. The
+// members are the runtime's own, so its page object fits without an adapter; each feature takes
+// the slice it uses (`Pick<WebPage, ...>`), and `runtime-fit.ts` proves the whole of it.
+
+/** A frame of a page; the runtime's frame object fits. */
+export interface WebFrame {
+  readonly url: string;
+  readonly processId: number;
+  readonly routingId: number;
+}
+
+/** One event of the page-debugging connection: its method name and parameters. */
+export type DebuggerMessageListener = (event: unknown, method: string, params: unknown) => void;
+/** The connection ended, by our detach, the page going, or another client taking it over. */
+export type DebuggerDetachListener = (event: unknown, reason: string) => void;
+
+/** The page-debugging connection of a page; the runtime's debugger object fits as it is. */
+export interface PageDebugger {
+  attach(protocolVersion?: string): void;
+  isAttached(): boolean;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the protocol's answers are untyped
+  sendCommand(method: string, commandParams?: any): Promise<any>;
+  detach(): void;
+  on(event: "message", listener: DebuggerMessageListener): unknown;
+  on(event: "detach", listener: DebuggerDetachListener): unknown;
+  off(event: "message", listener: DebuggerMessageListener): unknown;
+  off(event: "detach", listener: DebuggerDetachListener): unknown;
+}
+
+/** What a listener reads of a main-frame navigation that starts. */
+export interface NavigationStart {
+  url: string;
+  isMainFrame: boolean;
+}
+
+/** A page and the members of it that the main program uses. */
+export interface WebPage {
+  readonly id: number;
+  getURL(): string;
+  /** A send to, or a script in, a destroyed page fails. */
+  isDestroyed(): boolean;
+  focus(): void;
+  /**
+   * Runs in the page's main world; `userGesture` marks it as from the person's own action. Waits
+   * until the page can run scripts, so it may hold while the page loads; rejects on a page that
+   * is gone.
+   */
+  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
+  /** Runs in a numbered isolated world, apart from the page's own scripts. */
+  executeJavaScriptInIsolatedWorld(worldId: number, scripts: { code: string }[]): Promise<unknown>;
+  readonly debugger: PageDebugger;
+  readonly mainFrame: WebFrame;
+  /** A one-way send to the page's bridge; throws when the page is gone. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a channel's payload is its own
+  send(channel: string, ...args: any[]): void;
+  on(event: "did-start-navigation", listener: (details: NavigationStart) => void): unknown;
+  on(event: "did-stop-loading", listener: () => void): unknown;
+  on(event: "destroyed", listener: () => void): unknown;
+  once(event: "did-start-navigation", listener: (details: NavigationStart) => void): unknown;
+  once(event: "did-stop-loading", listener: () => void): unknown;
+  once(event: "destroyed", listener: () => void): unknown;
+  off(event: "did-start-navigation", listener: (details: NavigationStart) => void): unknown;
+  off(event: "did-stop-loading", listener: () => void): unknown;
+  off(event: "destroyed", listener: () => void): unknown;
+}
+
+/** A page that scripts are run in: the in-page notices, the file-read note and the gate's forwards. */
+export type ScriptedPage = Pick<WebPage, "isDestroyed" | "executeJavaScript">;
