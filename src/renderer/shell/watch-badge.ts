@@ -79,7 +79,8 @@ export function flashFor(
 }
 
 export class WatchBadge {
-  private resting: { look: "active" | "off"; key: string } = { look: "active", key: "Watching" };
+  /** The resting state: whether the page in front is watched. */
+  private badgeResting: "watching" | "not-watching" = "watching";
   private badgeFlashTimer: number | null = null;
   private flashLook: BadgeLook | null = null;
   private lastFlashedBlock: FlashedBlock | null = null;
@@ -94,13 +95,13 @@ export class WatchBadge {
   paintUnwatched(front: TabInfo | undefined): void {
     const host = unwatchedHost(front);
     if (host === null) {
-      this.resting = { look: "active", key: "Watching" };
+      this.badgeResting = "watching";
       if (this.unwatchedLine !== null) {
         clearBrowserText(this.unwatchedLine);
         this.unwatchedLine.hidden = true;
       }
     } else {
-      this.resting = { look: "off", key: "Not watching" };
+      this.badgeResting = "not-watching";
       if (this.unwatchedLine !== null) {
         setBrowserText(this.unwatchedLine, UNWATCHED_SENTENCE, { host });
         this.unwatchedLine.hidden = false;
@@ -112,7 +113,8 @@ export class WatchBadge {
   /** The resting look and text, unless a flash is showing. */
   paintBadge(): void {
     if (this.badgeFlashTimer !== null) return;
-    this.show(this.resting.look, this.resting.key);
+    const watching = this.badgeResting === "watching";
+    this.show(watching ? "active" : "off", watching ? "Watching" : "Not watching");
   }
 
   /** Runs for every record, after its row is in the feed. */
