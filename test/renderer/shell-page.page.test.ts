@@ -323,7 +323,7 @@ describe("the tab strip", () => {
     ]);
   });
 
-  it("animates only tabs it has not drawn before, and ignores a first answer older than an event", async () => {
+  it("animates only tabs it has not drawn before, nothing under reduced motion, and ignores a first answer older than an event", async () => {
     const { page, bridge } = await openShell({ answers: { getTabs: { late: true } } });
     await bridge.emit("onTabsChanged", []);
     await bridge.emit("onTabsChanged", THREE);
@@ -335,6 +335,12 @@ describe("the tab strip", () => {
     await bridge.settle("getTabs", { value: [tab(9, { isActive: true })] });
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(await page.locator(".tab").count()).toBe(4);
+
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await bridge.emit("onTabsChanged", [...THREE, tab(4), tab(5)]);
+    expect(await page.locator(".tab.new").evaluate((chip) => getComputedStyle(chip).animationName)).toBe(
+      "none",
+    );
   });
 });
 
