@@ -17,7 +17,8 @@ if (bridge !== undefined) {
   chrome.wireAddressField();
   chrome.redrawStripOnLanguageChange();
   chrome.followTabs();
-  // Each record flashes the badge once its row is in the activity feed.
+  // Every record flashes the badge; a listener that places the record in the activity feed
+  // goes before this one, so the row is there when the badge says what it found.
   bridge.onAIEvent((record) => chrome.badge.flash(record));
   chrome.wireAssistantButton();
   chrome.drawFirstTabs();

@@ -6,6 +6,7 @@ import type { AIEvent } from "../../src/shared/ai-event";
 import { BROWSER_MESSAGES } from "../../src/shared/browser-messages";
 import type { ShellRequestMember } from "../../src/shared/shell-bridge";
 import { DEFAULT_SETTINGS, type TabInfo } from "../../src/shared/types";
+import { stoppedRecord } from "../support/ai-event-fixtures";
 import { launchChromium } from "../support/chromium";
 import { ShellBridgeStandIn, type StandInReply } from "../support/shell-bridge-stand-in";
 import { PageWatch, ShellPageRig } from "../support/shell-page-rig";
@@ -88,26 +89,7 @@ function tab(id: number, overrides: Partial<TabInfo> = {}): TabInfo {
 /** Three tabs, the second in front. */
 const THREE = [tab(1), tab(2, { isActive: true }), tab(3)];
 
-function record(overrides: Partial<AIEvent> = {}): AIEvent {
-  return {
-    id: "r1",
-    timestamp: START,
-    platform: "ChatGPT",
-    url: "https://chatgpt.com/backend-api/conversation",
-    method: "POST",
-    promptCharCount: 42,
-    promptWordCount: 7,
-    responseCharCount: 0,
-    responseWordCount: 0,
-    isStreaming: false,
-    provider: "chatgpt.com",
-    piiDetected: true,
-    piiTypes: ["iban"],
-    riskScore: 0,
-    policyAction: "block",
-    ...overrides,
-  };
-}
+const record = (overrides: Partial<AIEvent> = {}) => stoppedRecord(START, overrides);
 
 const text = (page: Page, selector: string) =>
   page.locator(selector).evaluate((node) => node.textContent ?? "");

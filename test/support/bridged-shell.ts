@@ -8,7 +8,7 @@ import { SettingsManager } from "../../src/main/settings-manager";
 import { rulesStatusSender, setupIPC, type SignedOutBy } from "../../src/main/shell-handlers";
 import { platformBaseUrl, setUpRulesAtStartup, type RulesAtStartup } from "../../src/main/startup-rules";
 import type { BrowserSettings } from "../../src/shared/types";
-import type { FakeFrame} from "./ipc-double";
+import type { FakeFrame } from "./ipc-double";
 import { FakeIpcMain, FakeWebContents } from "./ipc-double";
 import { bundlePageScript, repoModule } from "./page-scripts";
 

@@ -2,29 +2,12 @@ import { describe, expect, it } from "vitest";
 import type { AIEvent } from "../../../src/shared/ai-event";
 import type { TabInfo } from "../../../src/shared/types";
 import { flashFor, unwatchedHost, type FlashedBlock } from "../../../src/renderer/shell/watch-badge";
+import { stoppedRecord } from "../../support/ai-event-fixtures";
 
 const T0 = 1_772_000_000_000;
 
-function record(overrides: Partial<AIEvent> = {}): AIEvent {
-  return {
-    id: "r",
-    timestamp: T0,
-    platform: "ChatGPT",
-    url: "https://chatgpt.com/backend-api/conversation",
-    method: "POST",
-    promptCharCount: 42,
-    promptWordCount: 7,
-    responseCharCount: 0,
-    responseWordCount: 0,
-    isStreaming: false,
-    provider: "chatgpt.com",
-    piiDetected: true,
-    piiTypes: ["iban", "email"],
-    riskScore: 0,
-    policyAction: "block",
-    ...overrides,
-  };
-}
+const record = (overrides: Partial<AIEvent> = {}) =>
+  stoppedRecord(T0, { piiTypes: ["iban", "email"], ...overrides });
 
 const FIRST: FlashedBlock = { signature: "chatgpt.com|42|email,iban", time: T0 };
 const PARTLY: Partial<AIEvent> = { piiDetected: false, piiTypes: [], scanTruncated: true };
