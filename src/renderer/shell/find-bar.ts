@@ -33,20 +33,20 @@ export class FindBar {
   /** The field's edits, keys and the bar's three buttons. */
   wire(): void {
     const { input, previous, next, close } = this.elements;
-    input.addEventListener("input", () => this.run(true, false));
+    input.addEventListener("input", () => this.runFind(true, false));
     input.addEventListener("keydown", (event) => {
       if (event.isComposing) return;
       if (event.key === "Enter") {
         event.preventDefault();
-        this.run(!event.shiftKey, true);
+        this.runFind(!event.shiftKey, true);
       } else if (event.key === "Escape") {
         event.preventDefault();
-        this.close();
+        this.closeFind();
       }
     });
-    next.addEventListener("click", () => this.run(true, true));
-    previous.addEventListener("click", () => this.run(false, true));
-    close.addEventListener("click", () => this.close());
+    next.addEventListener("click", () => this.runFind(true, true));
+    previous.addEventListener("click", () => this.runFind(false, true));
+    close.addEventListener("click", () => this.closeFind());
   }
 
   isOpen(): boolean {
@@ -54,17 +54,17 @@ export class FindBar {
   }
 
   /** Shows the bar for the tab in front and searches its text anew; again while open, from the start. */
-  open(): void {
+  openFind(): void {
     const { bar, input } = this.elements;
     bar.hidden = false;
     this.findTabId = this.frontTabId();
     input.focus();
     input.select();
-    if (input.value !== "") this.run(true, false);
+    if (input.value !== "") this.runFind(true, false);
   }
 
   /** Hides the bar, clears its count and the page's highlight. The field keeps its text. */
-  close(): void {
+  closeFind(): void {
     if (!this.isOpen()) return;
     this.generation += 1;
     this.elements.bar.hidden = true;
@@ -75,7 +75,7 @@ export class FindBar {
   }
 
   /** A new search (`step` false) or a step through the current one, in the page in front. */
-  run(forward: boolean, step: boolean): void {
+  runFind(forward: boolean, step: boolean): void {
     const text = this.elements.input.value;
     const generation = ++this.generation;
     if (text === "") {

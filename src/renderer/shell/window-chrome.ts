@@ -57,7 +57,7 @@ export class WindowChrome {
   /** The find bar's own controls, the find shortcut and the counts of the page in front. */
   wireFindBar(): void {
     this.find.wire();
-    this.bridge.onShowFind(() => this.find.open());
+    this.bridge.onShowFind(() => this.find.openFind());
     this.bridge.onFindResult((result) => this.find.showResult(result));
   }
 
@@ -108,7 +108,7 @@ export class WindowChrome {
     this.strip.render(list);
     const front = list.find((tab) => tab.isActive);
     if (this.find.findTabId !== null && (front === undefined || front.id !== this.find.findTabId))
-      this.find.close();
+      this.find.closeFind();
     this.badge.paintUnwatched(front);
     this.paintAddress(front);
     if (this.startPage !== null) this.startPage.hidden = !(front === undefined || front.isBlank);
