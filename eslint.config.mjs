@@ -179,6 +179,73 @@ export default tseslint.config(
       ],
     },
   },
+  // ---- The shell page (src/renderer) ----
+  {
+    // The page holding the bridge carries no code but its own: it takes only types from the
+    // shared definitions (its wording comes through the bridge), loads no package, and never
+    // turns a text into markup.
+    files: ["src/renderer/**/*.ts"],
+    rules: {
+      "no-restricted-imports": "off",
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/shared/**"],
+              allowTypeImports: true,
+              message:
+                "The shell page takes only types from the shared definitions; its wording comes through the bridge.",
+            },
+            {
+              group: ["**/main/**", "**/bridge/**", "node:*"],
+              message: "The shell page reaches the main program only through the bridge object.",
+            },
+            { regex: "^[^.]", message: "The shell page loads no package." },
+          ],
+        },
+      ],
+      "no-restricted-properties": [
+        "error",
+        {
+          property: "innerHTML",
+          message: "Set text with textContent; the page never builds markup from text.",
+        },
+        {
+          property: "outerHTML",
+          message: "Set text with textContent; the page never builds markup from text.",
+        },
+        {
+          property: "insertAdjacentHTML",
+          message: "Build elements; the page never builds markup from text.",
+        },
+        {
+          object: "document",
+          property: "write",
+          message: "Build elements; the page never builds markup from text.",
+        },
+        {
+          object: "document",
+          property: "writeln",
+          message: "Build elements; the page never builds markup from text.",
+        },
+      ],
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector:
+            "MemberExpression[computed=true][property.value=/^(innerHTML|outerHTML|insertAdjacentHTML)$/]",
+          message: "The page never builds markup from text.",
+        },
+        {
+          selector:
+            "MemberExpression[computed=true][object.name='document'][property.value=/^(write|writeln)$/]",
+          message: "The page never builds markup from text.",
+        },
+      ],
+    },
+  },
+  // ---- end of the shell page's block ----
   {
     files: ["scripts/**/*.mjs", "*.mjs"],
     languageOptions: { globals: { process: "readonly", console: "readonly" } },

@@ -1,12 +1,13 @@
 // Bundles the program with esbuild: the main program as CommonJS for the desktop runtime,
 // each sandboxed bridge script as one self-contained CommonJS file (a sandboxed bridge can
-// load no project files), and the shell page's script as a classic script (module scripts
-// are refused on file: pages). Entry points that do not exist yet are passed over. A package
-// that reads files from beside its own, as the sealing package's compressor reads its
-// zstd.wasm, stays external and loads from node_modules.
+// load no project files), and the shell page with its typeface (build-shell-page.mjs).
+// Entry points that do not exist yet are passed over. A package that reads files from beside
+// its own, as the sealing package's compressor reads its zstd.wasm, stays external and loads
+// from node_modules.
 import { build } from "esbuild";
-import { copyFileSync, existsSync, mkdirSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
+import { buildShellPage } from "./build-shell-page.mjs";
 
 const common = { bundle: true, sourcemap: true, logLevel: "warning", target: "es2022" };
 const jobs = [];
@@ -37,27 +38,8 @@ for (const file of listTs("src/bridge")) {
   );
 }
 
-for (const file of listTs("src/renderer")) {
-  jobs.push(
-    build({
-      ...common,
-      entryPoints: [join("src/renderer", file)],
-      outfile: join("dist/renderer", file.replace(/\.ts$/, ".js")),
-      platform: "browser",
-      format: "iife",
-    }),
-  );
-}
-
-await Promise.all(jobs);
-if (existsSync("src/renderer")) {
-  mkdirSync("dist/renderer", { recursive: true });
-  for (const name of readdirSync("src/renderer")) {
-    if (name.endsWith(".html") || name.endsWith(".css"))
-      copyFileSync(join("src/renderer", name), join("dist/renderer", name));
-  }
-}
-console.log(`build: ${jobs.length} bundle(s) written to dist/`);
+const [{ scripts }] = await Promise.all([buildShellPage(), ...jobs]);
+console.log(`build: ${jobs.length + scripts} bundle(s) written to dist/`);
 
 function listTs(dir) {
   if (!existsSync(dir)) return [];

@@ -1,3 +1,5 @@
+import { EventEmitter } from "node:events";
+
 /**
  * Doubles of the desktop runtime's request facility, pages and frames that fail as the runtime
  * does: a second `handle` for one channel throws, a request's `senderFrame` is null once its
@@ -32,6 +34,7 @@ export class FakeWebContents {
   readonly sent: { channel: string; args: unknown[] }[] = [];
   readonly mainFrame: FakeFrame;
   private destroyed = false;
+  private readonly receivers: ((channel: string, args: unknown[]) => void)[] = [];
 
   constructor(url: string) {
     this.mainFrame = new FakeFrame(url);
@@ -49,6 +52,12 @@ export class FakeWebContents {
     // The runtime throws on a send to a destroyed page.
     if (this.destroyed) throw new Error("Object has been destroyed");
     this.sent.push({ channel, args: structuredClone(args) });
+    for (const receive of this.receivers) receive(channel, structuredClone(args));
+  }
+
+  /** Hands every later send to `receive`, as the page's side of the runtime receives it. */
+  onSend(receive: (channel: string, args: unknown[]) => void): void {
+    this.receivers.push(receive);
   }
 
   /** The payloads sent on one channel, in order. */
@@ -95,5 +104,25 @@ export class FakeIpcMain {
       // The page sees the handler's error wrapped by the runtime.
       throw new Error(`Error invoking remote method '${channel}': ${String(error)}`);
     }
+  }
+}
+
+/**
+ * The page's side of the request facility, as a bridge script sees the runtime's
+ * `ipcRenderer`: invokes reach `main` from `contents`, and what the main program sends to
+ * `contents` reaches the listeners, each called with the runtime's event record first. Like the
+ * runtime's, it is an event emitter: a listener that throws stops the ones after it.
+ */
+export class FakeIpcRenderer extends EventEmitter {
+  constructor(
+    private readonly main: FakeIpcMain,
+    readonly contents: FakeWebContents,
+  ) {
+    super();
+    contents.onSend((channel, args) => this.emit(channel, { sender: null, ports: [] }, ...args));
+  }
+
+  invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    return this.main.invoke(this.contents, channel, args);
   }
 }

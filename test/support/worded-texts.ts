@@ -18,7 +18,12 @@ export interface WordedTexts {
   readonly joined: readonly string[];
 }
 
-export function findWordedTexts(roots: readonly string[], skip: (file: string) => boolean): WordedTexts {
+export function findWordedTexts(
+  roots: readonly string[],
+  skip: (file: string) => boolean,
+  /** The wording functions to start from, with the argument that is the key. */
+  calls: ReadonlyMap<string, number> = CATALOGUE_CALLS,
+): WordedTexts {
   const base = process.cwd();
   const files = new Map<string, SourceFile>();
   for (const root of roots) {
@@ -27,7 +32,7 @@ export function findWordedTexts(roots: readonly string[], skip: (file: string) =
       files.set(path, readSource(path));
     }
   }
-  const scan = new Scan(files, base);
+  const scan = new Scan(files, base, calls);
   // Each round may find that another helper's parameter is a key; stop when none is new.
   while (scan.round()) {
     /* again */
@@ -52,7 +57,7 @@ type Found =
   | { kind: "param"; fn: ts.SignatureDeclaration; index: number };
 
 /** The wording functions of the catalogue and the argument that is the key. */
-const CATALOGUE_CALLS: ReadonlyMap<string, number> = new Map([
+export const CATALOGUE_CALLS: ReadonlyMap<string, number> = new Map([
   ["browserMessage", 0],
   ["withBrowserCopy", 1],
 ]);
@@ -67,6 +72,7 @@ class Scan {
   constructor(
     private readonly files: ReadonlyMap<string, SourceFile>,
     private readonly base: string,
+    private readonly calls: ReadonlyMap<string, number>,
   ) {}
 
   round(): boolean {
@@ -85,8 +91,8 @@ class Scan {
 
   private call(file: SourceFile, call: ts.CallExpression): void {
     const callee = unwrap(call.expression);
-    if (ts.isIdentifier(callee) && CATALOGUE_CALLS.has(callee.text)) {
-      const argument = call.arguments[CATALOGUE_CALLS.get(callee.text)!];
+    if (ts.isIdentifier(callee) && this.calls.has(callee.text)) {
+      const argument = call.arguments[this.calls.get(callee.text)!];
       if (argument !== undefined) this.key(file, argument);
       return;
     }

@@ -1,0 +1,174 @@
+import { readFileSync } from "node:fs";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { REFUSED } from "../../src/main/shell/ipc-guard";
+import { sendToShell } from "../../src/main/platform/ipc";
+import { shellSettings } from "../../src/main/settings/shell-settings";
+import { setBrowserLanguage } from "../../src/shared/browser-language";
+import type { OrbentaBrowser } from "../../src/shared/shell-bridge";
+import { IPC_CHANNELS, type RulesStatusReport } from "../../src/shared/types";
+import { BridgedShell } from "../support/bridged-shell";
+import { launchChromium } from "../support/chromium";
+import { PlatformStub } from "../support/platform-stub";
+import { rulesPayload } from "../support/rules-fixtures";
+import { PageWatch, ShellPageRig } from "../support/shell-page-rig";
+
+// The shell page over the main program's real handlers. Members whose handlers the main
+// program does not register yet are not reached here.
+
+const stub = PlatformStub.perSuite();
+
+let browser: Browser;
+let rig: ShellPageRig;
+let context: BrowserContext;
+let main: BridgedShell;
+let page: Page;
+let watch: PageWatch;
+
+beforeAll(async () => {
+  [browser, rig] = await Promise.all([launchChromium(), ShellPageRig.start()]);
+  rig.serve("/tab.html", "<!doctype html><title>A tab</title><p>An ordinary page</p>");
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await rig?.close();
+});
+
+afterEach(async () => {
+  const problems = await watch.all();
+  await context.close();
+  main.close();
+  setBrowserLanguage(undefined, "en");
+  expect(problems).toEqual([]);
+});
+
+/** Opens the built shell page in the window, launched in `language`, over a fresh main program. */
+async function openWindow(language = "en"): Promise<void> {
+  main = BridgedShell.create(rig.url);
+  context = await browser.newContext();
+  await main.attach(context, [`--browser-language=${language}`]);
+  page = await context.newPage();
+  watch = await PageWatch.attach(page, [rig.origin]);
+  main.showInWindow(page);
+  await page.goto(rig.url);
+}
+
+/** Calls one bridge member in `on` and answers its result, or the message it rejected with. */
+function call<M extends keyof OrbentaBrowser>(on: Page, member: M, ...args: unknown[]) {
+  return on.evaluate(
+    async ([name, given]) => {
+      const bridge = window.orbentaBrowser as unknown as Record<
+        string,
+        (...a: unknown[]) => Promise<unknown>
+      >;
+      try {
+        return { answer: await bridge[name]!(...given) };
+      } catch (error) {
+        return { rejected: (error as Error).message };
+      }
+    },
+    [member, args] as const,
+  );
+}
+
+const lang = () => page.evaluate(() => document.documentElement.lang);
+
+describe("settings", () => {
+  it("starts in the main program's language from its settings answer, which never carries the session token", async () => {
+    setBrowserLanguage("de", "en");
+    await openWindow("en");
+    main.settings.setRuntimeToken("secret-token");
+    await expect.poll(lang).toBe("de");
+    expect(await page.textContent("#shieldStatus")).toBe("Überwacht");
+    const { answer } = (await call(page, "getSettings")) as { answer: Record<string, unknown> };
+    expect(answer).toMatchObject({ language: "de", captureMode: "metadata" });
+    expect(answer).not.toHaveProperty("apiKey");
+  });
+
+  it("rewords the page when the main program sends a settings change with another language", async () => {
+    await openWindow("en");
+    await expect.poll(() => page.textContent("#browserLanguageName")).toBe("English");
+    sendToShell(main.shell, IPC_CHANNELS.SETTINGS_CHANGED, {
+      ...shellSettings(main.settings.getSettings()),
+      language: "de",
+    });
+    await main.delivered();
+    expect([await lang(), await page.textContent("#browserLanguageName")]).toEqual(["de", "Deutsch"]);
+  });
+
+  it("saves the recording choice, and shows a refusal in the main program's own words", async () => {
+    await openWindow();
+    main.settings.setRuntimeToken("secret-token");
+    const saved = (await call(page, "updateSettings", { captureMode: "full" })) as {
+      answer: Record<string, unknown>;
+    };
+    expect(saved.answer.captureMode).toBe("full");
+    expect(Object.keys(saved.answer).filter((key) => key === "apiKey" || key === "language")).toEqual([]);
+    expect(JSON.parse(readFileSync(main.settings.filePath, "utf8")).captureMode).toBe("full");
+    expect(main.gateSettings.map((each) => [each.captureMode, each.apiKey])).toEqual([
+      ["full", "secret-token"],
+    ]);
+
+    expect(await call(page, "updateSettings", { apiKey: "from the page" })).toEqual({
+      rejected: "These settings cannot be changed here: apiKey.",
+    });
+    expect(main.settings.getSettings().apiKey).toBe("secret-token");
+  });
+});
+
+describe("rules", () => {
+  it("answers the status, and asks a signed-out person to sign in without asking the platform", async () => {
+    await openWindow();
+    main.settings.updateSettings({ apiBaseUrl: stub.baseUrl });
+    setBrowserLanguage("de", "en");
+    const status = (await call(page, "getRulesStatus")) as { answer: RulesStatusReport };
+    expect(status.answer.state).toBe("never_loaded");
+    expect(await call(page, "refreshRules")).toEqual({
+      answer: { success: false, error: expect.stringMatching(/^Melden Sie sich an/) },
+    });
+    expect(stub.requests).toEqual([]);
+  });
+
+  it("loads the firm's rules signed in, answers the status, and the page hears the status the refreshers send", async () => {
+    stub.on("GET /v1/prompt-rules", { body: rulesPayload() });
+    stub.on("GET /v1/prompt-rules/names", { status: 304 });
+    await openWindow();
+    main.settings.updateSettings({ apiBaseUrl: stub.baseUrl });
+    main.settings.setRuntimeToken("token-1");
+    await page.evaluate(() => {
+      const heard: unknown[] = [];
+      (window as { heard?: unknown[] }).heard = heard;
+      window.orbentaBrowser!.onRulesStatus((status) => heard.push(status.organization));
+    });
+    const refreshed = (await call(page, "refreshRules")) as {
+      answer: { success: true; status: RulesStatusReport };
+    };
+    expect([
+      refreshed.answer.success,
+      refreshed.answer.status.state,
+      refreshed.answer.status.organization,
+    ]).toEqual([true, "loaded", "Kanzlei Berg"]);
+    await main.delivered();
+    const heard = await page.evaluate(() => (window as { heard?: unknown[] }).heard);
+    expect(heard!.length).toBeGreaterThan(0);
+    expect(new Set(heard)).toEqual(new Set(["Kanzlei Berg"]));
+    expect(stub.requestsTo("/v1/prompt-rules")[0]!.headers.authorization).toBe("Bearer token-1");
+  });
+});
+
+describe("the guard", () => {
+  it("refuses another page that carries the same bridge, and no handler runs for it", async () => {
+    await openWindow();
+    const tab = await context.newPage();
+    await tab.goto(`${rig.origin}/tab.html`);
+    expect(await call(tab, "getSettings")).toEqual({ rejected: REFUSED });
+    expect(await call(tab, "updateSettings", { captureMode: "full" })).toEqual({ rejected: REFUSED });
+    expect(main.refusals.map((each) => each.channel)).toEqual([
+      IPC_CHANNELS.GET_SETTINGS,
+      IPC_CHANNELS.UPDATE_SETTINGS,
+    ]);
+    expect(main.settings.getSettings().captureMode).toBe("metadata");
+    expect(await call(page, "getSettings")).toMatchObject({ answer: { captureMode: "metadata" } });
+  });
+});
