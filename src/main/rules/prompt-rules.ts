@@ -1,15 +1,5 @@
-import {
-  closeSync,
-  fchmodSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeSync,
-} from "node:fs";
-import { dirname, join } from "node:path";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { browserMessage, type BrowserCopy } from "../../shared/browser-messages";
 import type { BrowserLanguage } from "../../shared/browser-language";
 import type { ModelNotAskedReason } from "../../shared/names-check";
@@ -33,6 +23,7 @@ import { buildRulesStatus } from "./rules-status";
 import { decide, isStale, type PromptFinding, type RulesVerdict } from "./rules-verdict";
 import type { RulesPayload, RulesState } from "./rules-vocabulary";
 import { ServiceIndex } from "./service-index";
+import { writeFileAtomically } from "../platform/atomic-file";
 
 // The firm's rules in force: their copy on disk, their trust and staleness, the mandates' name
 // lists they carry and the name-finding model's switches.
@@ -350,23 +341,9 @@ export class PromptRules {
    */
   protected persist(saved: SavedRules): void {
     if (this.filePath === null) return;
-    const temporary = `${this.filePath}.tmp`;
-    let written = false;
     try {
-      mkdirSync(dirname(this.filePath), { recursive: true });
-      const fd = openSync(temporary, "w", 0o600);
-      written = true;
-      try {
-        // A temporary file left by an earlier run keeps its mode on open.
-        fchmodSync(fd, 0o600);
-        writeSync(fd, JSON.stringify(saved), null, "utf8");
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
-      renameSync(temporary, this.filePath);
+      writeFileAtomically(this.filePath, JSON.stringify(saved), { ownerOnly: true, createFolder: true });
     } catch (error) {
-      if (written) rmSync(temporary, { force: true });
       const reason = errorText(error);
       this.log.warn(`[rules] the copy on disk could not be written: ${reason}`);
       this.lastErrorCopy = { key: NOT_SAVED, values: { reason } };

@@ -1,5 +1,6 @@
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { writeFileAtomically } from "../platform/atomic-file";
 
 import { DEFAULT_SETTINGS, type BrowserSettings } from "../../shared/types";
 
@@ -77,7 +78,7 @@ export class SettingsManager {
 
   private write(record: Record<string, unknown>): SettingsUpdateOutcome {
     try {
-      writeFileAtomically(this.filePath, serialise(record));
+      writeFileAtomically(this.filePath, serialise(record), { temporarySuffix: `.${process.pid}.tmp` });
       return { kind: "saved" };
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
@@ -114,30 +115,4 @@ function setKey(record: Record<string, unknown>, key: string, value: unknown): v
 function serialise(record: Record<string, unknown>): string {
   const { apiKey: _token, ...stored } = record;
   return JSON.stringify(stored, null, 2);
-}
-
-/**
- * Writes through a temporary file in the same folder and renames it over the old one, so a
- * crash mid-write leaves either the old file or the new one, never a torn file that would
- * silently reset every setting at the next start.
- */
-function writeFileAtomically(filePath: string, text: string): void {
-  const tempPath = `${filePath}.${process.pid}.tmp`;
-  try {
-    const fd = openSync(tempPath, "w");
-    try {
-      writeSync(fd, text, null, "utf8");
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(tempPath, filePath);
-  } catch (error) {
-    try {
-      rmSync(tempPath, { force: true });
-    } catch {
-      // The temporary file is left for the next write to replace.
-    }
-    throw error;
-  }
 }
