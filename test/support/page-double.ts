@@ -203,6 +203,8 @@ export class PageDouble implements ObservedPage, NamingPage {
 
   on(event: "did-start-navigation", listener: (details: NavigationStart) => void): this;
   on(event: "did-stop-loading" | "destroyed", listener: () => void): this;
+  on(event: "enter-html-full-screen", listener: () => void): this;
+  on(event: "leave-html-full-screen", listener: () => void): this;
   on(event: string, listener: (...args: never[]) => void): this {
     this.events.on(event, listener as (...args: unknown[]) => void);
     return this;
@@ -239,6 +241,12 @@ export class PageDouble implements ObservedPage, NamingPage {
     if (this.destroyed) return;
     this.events.emit("did-start-navigation", navigationDetails(address, false), address, false, false, 1, 2);
     this.events.emit("did-stop-loading", {});
+  }
+
+  /** The page enters or leaves full screen through the web's full-screen request. */
+  setFullScreen(entered: boolean): void {
+    if (this.destroyed) return;
+    this.events.emit(entered ? "enter-html-full-screen" : "leave-html-full-screen");
   }
 
   /** The tab is closed: "destroyed" fires once, the connection ends, and nothing arrives after. */

@@ -11,12 +11,14 @@ import type {
 } from "electron";
 import type { HttpFetch } from "./http";
 import type { IpcRequestEvent, IpcRequests } from "./ipc";
+import type { PermissionCheckHandler, PermissionRequestHandler, PermissionSession } from "./permissions";
 import type { PageDebugger, WebFrame, WebPage } from "./web-page";
 import type { HeaderStageAnswer, HeaderStageDetails, WebRequestDetails, WebSession } from "./web-request";
 
-// The one file of the main program that names the desktop runtime's types. Each line fails to
-// compile when one of our narrow interfaces drifts from the object the runtime hands over; the
-// features take slices of these interfaces, so a slice fits wherever the whole does.
+// The one file of the main program that holds our interfaces against the desktop runtime's types
+// (`permissions.ts` besides takes the runtime's list of permission names from them). Each line
+// fails to compile when one of our narrow interfaces drifts from the object the runtime hands
+// over; the features take slices of these interfaces, so a slice fits wherever the whole does.
 
 const pageFits = (x: WebContents): WebPage => x;
 const frameFits = (x: WebFrameMain): WebFrame => x;
@@ -29,6 +31,12 @@ const invokeEventFits = (x: IpcMainInvokeEvent): IpcRequestEvent => x;
 const netFetchFits = (x: Net["fetch"]): HttpFetch => x;
 const sessionFetchFits = (x: Session["fetch"]): HttpFetch => x;
 const globalFetchFits = (x: typeof fetch): HttpFetch => x;
+const permissionSessionFits = (x: Session): PermissionSession => x;
+// Our handlers go the other way: the runtime must accept them as its own, whatever it passes.
+type RuntimeRequestHandler = NonNullable<Parameters<Session["setPermissionRequestHandler"]>[0]>;
+type RuntimeCheckHandler = NonNullable<Parameters<Session["setPermissionCheckHandler"]>[0]>;
+const requestHandlerFits = (x: PermissionRequestHandler): RuntimeRequestHandler => x;
+const checkHandlerFits = (x: PermissionCheckHandler): RuntimeCheckHandler => x;
 
 /** Kept so the checks above are not unused; nothing calls them. */
 export const RUNTIME_FITS: readonly unknown[] = [
@@ -43,4 +51,7 @@ export const RUNTIME_FITS: readonly unknown[] = [
   netFetchFits,
   sessionFetchFits,
   globalFetchFits,
+  permissionSessionFits,
+  requestHandlerFits,
+  checkHandlerFits,
 ];

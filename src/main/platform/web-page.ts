@@ -56,6 +56,9 @@ export interface WebPage {
   on(event: "did-start-navigation", listener: (details: NavigationStart) => void): unknown;
   on(event: "did-stop-loading", listener: () => void): unknown;
   on(event: "destroyed", listener: () => void): unknown;
+  /** The page went into or out of full screen through the web's own full-screen request. */
+  on(event: "enter-html-full-screen", listener: () => void): unknown;
+  on(event: "leave-html-full-screen", listener: () => void): unknown;
   once(event: "did-start-navigation", listener: (details: NavigationStart) => void): unknown;
   once(event: "did-stop-loading", listener: () => void): unknown;
   once(event: "destroyed", listener: () => void): unknown;
