@@ -19,6 +19,7 @@ import type {
   WebRequestDetails,
 } from "../../src/main/platform/web-request";
 import { launchChromium } from "./chromium";
+import { EnginePermissions } from "./engine-permissions";
 import { FakeAIService } from "./fake-ai-service";
 import { firstMatch } from "./first-match";
 import { HookSlots } from "./hook-slots";
@@ -73,6 +74,13 @@ export interface EngineOptions {
    * leaves the machine.
    */
   routes?: EngineRoutes;
+  /**
+   * Give the session the runtime's two permission handler slots (`session.permissions`): before
+   * each document loads, the engine is told what they answer for its origin.
+   */
+  permissions?: boolean;
+  /** Flags added to the test browser's own. */
+  launchArgs?: readonly string[];
 }
 
 /** A browser, its one context and the session over it; close it in afterAll. */
@@ -87,12 +95,15 @@ export interface Engine {
 
 /** Launches headless Chromium with one context whose requests pass the session's hooks. */
 export async function startEngine(options: EngineOptions = {}): Promise<Engine> {
-  const browser = await launchChromium();
+  const browser = await launchChromium(options.launchArgs);
   const context = await browser.newContext();
   // The fake services stand on 127.0.0.1 while their pages stand at public addresses; the
   // engine asks before a public page reaches the loopback address, and a test browser says yes.
   await context.grantPermissions(["local-network-access"]);
-  const session = new EngineSession(options.routes ?? {});
+  const session = new EngineSession(
+    options.routes ?? {},
+    options.permissions === true ? new EnginePermissions(browser) : undefined,
+  );
   return {
     browser,
     context,
@@ -141,7 +152,11 @@ export class EngineSession implements GateSession {
   private readonly hooks = new HookSlots();
   readonly webRequest = this.hooks.webRequest;
 
-  constructor(private readonly routes: EngineRoutes = {}) {}
+  constructor(
+    private readonly routes: EngineRoutes = {},
+    /** The runtime's permission handler slots, when the engine was started with them. */
+    readonly permissions?: EnginePermissions,
+  ) {}
 
   /** Reads a blob of a paused upload; a blob with no data is refused, as the runtime refuses it. */
   getBlobData(identifier: string): Promise<Uint8Array> {
@@ -222,6 +237,12 @@ export class EngineSession implements GateSession {
     });
     await cdp.send("Network.enable");
     await cdp.send("Page.enable");
+    if (this.permissions) {
+      const target = (await cdp.send("Target.getTargetInfo")) as {
+        targetInfo: { browserContextId?: string };
+      };
+      handle.browserContextId = target.targetInfo.browserContextId ?? "";
+    }
     const tree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
     handle.mainFrameId = tree.frameTree.frame.id;
     await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
@@ -236,6 +257,10 @@ export class EngineSession implements GateSession {
     event: PausedEvent,
   ): Promise<void> {
     const networkId = event.networkId ?? event.requestId;
+    // The engine is told the permission handlers' answers for a document's origin before the
+    // document loads, as the runtime would ask them once it had.
+    if (this.permissions && event.resourceType === "Document")
+      await this.permissions.settle(page, event.request.url, page.browserContextId);
     const known = this.byNetworkId.get(networkId);
     const entries = event.request.postDataEntries;
     const account = entries === undefined ? undefined : await accounts.of(networkId);
@@ -424,6 +449,8 @@ export class EnginePage implements GatePage {
   readonly debuggerDouble: EngineDebugger;
   readonly debugger: PageDebugger;
   mainFrameId = "";
+  /** The engine's context of the page, known when the session models permission handlers. */
+  browserContextId = "";
   private readonly events = new EventEmitter();
   private readonly worlds = new Map<number, number>();
 

@@ -18,9 +18,12 @@ export function chromiumPath(): string {
   );
 }
 
-/** A headless Chromium for one test file: launch it in beforeAll, close it in afterAll. */
-export async function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+/**
+ * A headless Chromium for one test file: launch it in beforeAll, close it in afterAll. `extraArgs`
+ * add to the flags above (a fake microphone and camera, for instance).
+ */
+export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...extraArgs] });
 }
 
 /**
