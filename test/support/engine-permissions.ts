@@ -4,15 +4,11 @@
 // permission denied). So before a document of an origin loads, the rig asks the session's
 // request handler and its check handler about every permission name of the desktop runtime for
 // that origin, and tells the engine the ones both granted. With no handler set, it grants all
-// the engine lets a client grant: the runtime's own default.
+// the engine lets a client grant: the runtime's own default. A handler that answers twice,
+// throws before answering, or answers unlike the other is a fault in `faults`.
 import type { Browser, CDPSession } from "playwright-core";
-import type {
-  PermissionCheckHandler,
-  PermissionName,
-  PermissionPage,
-  PermissionRequestHandler,
-  PermissionSession,
-} from "../../src/main/platform/permissions";
+import type { PermissionName, PermissionPage } from "../../src/main/platform/permissions";
+import { PermissionSessionDouble } from "./permission-session-double";
 
 /** The engine's permission types, as its protocol names them. */
 export type EnginePermissionType =
@@ -129,22 +125,16 @@ export interface ToldOrigin {
   engineTypes: EnginePermissionType[];
 }
 
-export class EnginePermissions implements PermissionSession {
-  /** Handlers that answered a request twice, threw before answering, or disagreed with each other. */
-  readonly faults: string[] = [];
+/**
+ * The session's two handler slots (as the runtime keeps them, see `PermissionSessionDouble`),
+ * whose answers for an origin are told to the engine before a document of it loads.
+ */
+export class EnginePermissions extends PermissionSessionDouble {
   readonly told: ToldOrigin[] = [];
-  private requestHandler: PermissionRequestHandler | null = null;
-  private checkHandler: PermissionCheckHandler | null = null;
   private browserSession: Promise<CDPSession> | undefined;
 
-  constructor(private readonly browser: Browser) {}
-
-  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
-    this.requestHandler = handler;
-  }
-
-  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
-    this.checkHandler = handler;
+  constructor(private readonly browser: Browser) {
+    super();
   }
 
   /**
@@ -164,11 +154,9 @@ export class EnginePermissions implements PermissionSession {
     const engineTypes = [...new Set(granted.flatMap((name) => ENGINE_PERMISSIONS[name]))].filter(
       (type) => !NOT_GRANTABLE.has(type),
     );
-    this.browserSession ??= this.browser.newBrowserCDPSession();
+    const browserSession = await (this.browserSession ??= this.browser.newBrowserCDPSession());
     // The protocol's types shipped with playwright lag the engine's list of permission types.
-    await (
-      await this.browserSession
-    ).send("Browser.grantPermissions", {
+    await browserSession.send("Browser.grantPermissions", {
       origin,
       browserContextId,
       permissions: engineTypes as never[],
@@ -180,38 +168,9 @@ export class EnginePermissions implements PermissionSession {
   private async isGranted(page: PermissionPage, name: PermissionName, url: string, origin: string) {
     const details = { requestingUrl: url, isMainFrame: true };
     const requested = await this.request(page, name, details);
-    const checked = this.checkHandler === null ? true : this.checkHandler(page, name, origin, details);
+    const checked = this.check(page, name, origin, details);
     if (requested !== checked)
-      this.faults.push(`${name} for ${origin}: request ${requested}, check ${checked}`);
-    return requested && checked;
-  }
-
-  private request(
-    page: PermissionPage,
-    name: PermissionName,
-    details: { requestingUrl: string; isMainFrame: boolean },
-  ): Promise<boolean> {
-    const handler = this.requestHandler;
-    if (handler === null) return Promise.resolve(true);
-    return new Promise<boolean>((resolve) => {
-      let answered = false;
-      try {
-        handler(
-          page,
-          name,
-          (granted) => {
-            if (answered) this.faults.push(`${name} answered twice`);
-            answered = true;
-            resolve(granted);
-          },
-          details,
-        );
-      } catch (error) {
-        if (answered) return;
-        // The runtime would leave the page waiting; the test sees the fault and a refusal.
-        this.faults.push(`${name}: the handler threw before answering: ${String(error)}`);
-        resolve(false);
-      }
-    });
+      this.faults.push(`${name} for ${origin}: request ${String(requested)}, check ${checked}`);
+    return requested === true && checked;
   }
 }
