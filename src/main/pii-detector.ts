@@ -1,7 +1,12 @@
 import { PII_TYPES, type PiiType } from "../shared/pii-names";
+import { WHITE_SPACE, isWhiteSpaceCode } from "../shared/white-space";
+import { isIssuedCardNumber } from "./card-issuers";
+import { IBAN_PATTERN, IbanSearch, isValidIban } from "./iban";
+import { foldForNumbers, type FoldedText } from "./number-folding";
 import { OWN_KIND_RULES, SPECIAL_CATEGORY_RULES, patternRow } from "./pii-word-lists";
 
 export type { PiiType } from "../shared/pii-names";
+export { IBAN_LENGTHS, isValidIban, recoverIban } from "./iban";
 export { OWN_KIND_TYPES, SPECIAL_CATEGORY_TYPES } from "./pii-word-lists";
 
 /** One hit of the detector in one text. */
@@ -38,6 +43,11 @@ export const NOT_SCANNED: PiiResult = Object.freeze({
 export interface DetectOptions {
   /** False leaves card numbers unchecked; true when absent. */
   creditCards?: boolean;
+  /**
+   * The text is a request's fields, each on a line of its own: a line feed then stands between
+   * two fields, not inside what a person typed, and no number is read across it.
+   */
+  lineFeedsSplitFields?: boolean;
 }
 
 /** A span to replace in a cleaned copy: a detector type, or `name` for a person's name. */
@@ -65,6 +75,11 @@ export interface PiiRule {
   /** A cheap test of the whole text: when it fails, the row is not searched at all. */
   canMatch?: (text: string) => boolean;
   /**
+   * The row reads the text folded for numbers (white space as one space, invisible characters
+   * dropped, full-width forms as ASCII), and its findings point back at the text as written.
+   */
+  readsFolded?: true;
+  /**
    * The row's leftmost match at or after `from`, as a search of `pattern` would find it. Rows
    * whose plain search would cost too much on the event loop, or whose condition looks back,
    * answer it by code.
@@ -79,17 +94,6 @@ export const MAX_PII_CANDIDATES_PER_TYPE = 4 * MAX_PII_HITS_PER_TYPE;
 /** Matches of a check-digit type turned away, so that cheap check failures cannot use up the budget above. */
 export const MAX_PII_REJECTED_CHECKSUM_CANDIDATES_PER_TYPE = 100_000;
 
-/** The length of an IBAN by its country code. */
-// prettier-ignore
-export const IBAN_LENGTHS: Readonly<Record<string, number>> = Object.freeze({
-  AL: 28, AD: 24, AT: 20, AZ: 28, BH: 22, BE: 16, BA: 20, BR: 29, BG: 22, CR: 22, HR: 21, CY: 28,
-  CZ: 24, DK: 18, DO: 28, EE: 20, FO: 18, FI: 18, FR: 27, GE: 22, DE: 22, GI: 23, GR: 27, GL: 18,
-  GT: 28, HU: 28, IS: 26, IE: 22, IL: 23, IT: 27, JO: 30, KZ: 20, XK: 20, KW: 30, LV: 21, LB: 28,
-  LI: 21, LT: 20, LU: 20, MK: 19, MT: 31, MR: 27, MU: 30, MD: 24, MC: 27, ME: 22, NL: 18, NO: 15,
-  PK: 24, PS: 29, PL: 28, PT: 25, QA: 29, RO: 24, SM: 27, SA: 24, RS: 22, SK: 24, SI: 19, ES: 24,
-  SE: 24, CH: 21, TN: 24, TR: 26, AE: 23, GB: 22, VA: 22, VG: 24,
-});
-
 /** The placeholders a cleaned copy writes: every detector type in capitals, and NAME. */
 const PLACEHOLDER_WORDS = [...PII_TYPES.map((type) => type.toUpperCase()), "NAME"];
 
@@ -99,46 +103,10 @@ const PLACEHOLDER_WORDS = [...PII_TYPES.map((type) => type.toUpperCase()), "NAME
  */
 export const PLACEHOLDER_SOURCE = `\\[(?:${PLACEHOLDER_WORDS.join("|")})\\]`;
 
-/**
- * ISO 13616 (mod 97): without white space and hyphens, in capitals, two letters, two digits and
- * 10 to 30 letters or digits whose rearranged number leaves 1. The country is not looked at.
- */
-export function isValidIban(raw: string): boolean {
-  // One pass, as the detector calls this for every IBAN-shaped match: the first four characters
-  // are kept aside and folded on after the rest.
-  const head: number[] = [];
-  let remainder = 0;
-  let count = 0;
-  for (let i = 0; i < raw.length; i++) {
-    let c = raw.charCodeAt(i);
-    if (c === 32 || c === 45 || (c >= 9 && c <= 13) || (c > 127 && /\s/.test(raw[i]!))) continue;
-    if (c >= 97 && c <= 122) c -= 32;
-    const isLetter = c >= 65 && c <= 90;
-    const isDigit = c >= 48 && c <= 57;
-    if (count < 2 ? !isLetter : count < 4 ? !isDigit : !isLetter && !isDigit) return false;
-    if (count < 4) head.push(c);
-    else remainder = foldMod97(remainder, c);
-    count++;
-  }
-  if (count < 14 || count > 34) return false;
-  for (const c of head) remainder = foldMod97(remainder, c);
-  return remainder === 1;
-}
-
 /** Luhn (ISO/IEC 7812) over 13 to 19 digits, white space and hyphens removed. */
 export function isValidCard(raw: string): boolean {
-  const digits = raw.replace(/[\s-]/g, "");
-  if (!/^\d{13,19}$/.test(digits)) return false;
-  let sum = 0;
-  for (let i = digits.length - 1, doubled = false; i >= 0; i--, doubled = !doubled) {
-    let digit = digits.charCodeAt(i) - 48;
-    if (doubled) {
-      digit *= 2;
-      if (digit > 9) digit -= 9;
-    }
-    sum += digit;
-  }
-  return sum % 10 === 0;
+  const digits = withoutSeparators(raw);
+  return /^\d{13,19}$/.test(digits) && passesLuhn(digits, digits.length);
 }
 
 /**
@@ -175,52 +143,17 @@ export function isValidSteuerId(digits: string): boolean {
  * digits, with a day of 1 to 31 and a month of 1 to 12 in the third to sixth digits.
  */
 export function isPlausibleVersicherungsnummer(raw: string): boolean {
-  const compact = raw.replace(/\s/g, "").toUpperCase();
+  const compact = withoutWhiteSpace(raw).toUpperCase();
   if (!/^\d{8}[A-Z]\d{3}$/.test(compact)) return false;
   const day = Number(compact.slice(2, 4));
   const month = Number(compact.slice(4, 6));
   return day >= 1 && day <= 31 && month >= 1 && month <= 12;
 }
 
-/**
- * The end of an IBAN match fixed by its country: a listed country's IBAN is cut at the country's
- * length, an unlisted country's at its longest separated prefix that passes the check. Answers
- * the shorter text when it replaces the match, else nothing.
- */
-export function recoverIban(value: string): string | null {
-  const length = IBAN_LENGTHS[value.slice(0, 2)];
-  if (length !== undefined) {
-    let count = 0;
-    for (let i = 0; i < value.length; i++) {
-      if (isSeparator(value, i)) continue;
-      if (++count === length) {
-        const cut = value.slice(0, i + 1);
-        return cut.length < value.length && isValidIban(cut) ? cut : null;
-      }
-    }
-    return null;
-  }
-  // Every prefix ending before a separator is checked in one pass: the running remainder of the
-  // account part, with the country code and check digits folded on at each separator.
-  const head = value.replace(/[ -]/g, "").slice(0, 4);
-  let remainder = 0;
-  let characters = 0;
-  let best: string | null = null;
-  for (let i = 0; i < value.length; i++) {
-    if (isSeparator(value, i)) {
-      if (characters >= 14 && mod97(head, remainder) === 1) best = value.slice(0, i);
-      continue;
-    }
-    if (characters >= 4) remainder = mod97(value[i]!, remainder);
-    characters++;
-  }
-  return best;
-}
-
 /** Detects the personal data in one text. Synchronous, pure, and never fails. */
 export function detectPii(text: string | null | undefined, options: DetectOptions = {}): PiiResult {
   if (typeof text !== "string" || text.length === 0) return NOT_SCANNED;
-  const scan = new Scan(text);
+  const scan = new Scan(text, options?.lineFeedsSplitFields === true);
   const creditCards = options?.creditCards !== false;
   for (const rule of RULES) {
     if (rule.type === "credit_card" && !creditCards) continue;
@@ -277,18 +210,14 @@ const BRACKETED_AT_TOKEN = new RegExp(`${BRACKET_OPEN} ?at ?${BRACKET_CLOSE}`, "
 const BRACKETED_AT_PRETEST = new RegExp(`${BRACKET_OPEN} ?at ?${BRACKET_CLOSE}`, "i");
 const EMAIL_BRACKETED_DOMAIN_AT = new RegExp(` ?${EMAIL_BRACKETED_DOMAIN}`, "iy");
 
-const IBAN_COUNTRY_CODES = Object.keys(IBAN_LENGTHS).join("|");
-const IBAN = new RegExp(
-  `(?:\\b[A-Z]{2}|(?:${IBAN_COUNTRY_CODES}))[ -]?\\d{2}(?:[ -]?[A-Z0-9]){10,30}\\b`,
+const CARD = /\b(?:\d[ -]?){12,18}\d\b/g;
+/** Digits in a card number. */
+const CARD_MIN_DIGITS = 13;
+const STEUER_ID = /\b(?:\d{11}|\d{2} \d{3} \d{3} \d{3})\b/g;
+const VERSICHERUNGSNUMMER = new RegExp(
+  `\\b\\d{2}${WHITE_SPACE}?\\d{6}${WHITE_SPACE}?[A-Z]${WHITE_SPACE}?\\d{2}${WHITE_SPACE}?\\d\\b`,
   "g",
 );
-/** Where a failed IBAN match may have swallowed the start of a real one. */
-const IBAN_RESTART = /[ -][A-Z]{2}[ -]?\d{2}/g;
-const GERMAN_IBAN_SHAPE = /^DE\d{20}$/;
-
-const CARD = /\b(?:\d[ -]?){12,18}\d\b/g;
-const STEUER_ID = /\b(?:\d{11}|\d{2} \d{3} \d{3} \d{3})\b/g;
-const VERSICHERUNGSNUMMER = /\b\d{2}\s?\d{6}\s?[A-Z]\s?\d{2}\s?\d\b/g;
 
 const PHONE_DE = new RegExp(
   [
@@ -304,13 +233,13 @@ const PHONE_INTL = /\+(?!49)\d{1,3}[ /-]?\(?\d{2,4}\)?[ /-]?\d{3,4}[ -]?\d{3,6}/
 // possible way; its length is bounded so that each start position costs a bounded amount of work.
 const STREET_WORD_MAX_CHARS = 64;
 const STREET_WORD = `[A-ZÄÖÜ][A-Za-zÄÖÜäöüß.\\-]{0,${STREET_WORD_MAX_CHARS - 1}}`;
-const STREET_SMALL_WORD = "(?:den|der|dem|am|an|im|in|zum|zur|auf|vor|von)(?=[\\s-])";
-const HOUSE_NUMBER = "\\d{1,4}\\s?[A-Za-z]?(?:\\s?[-\u2013/]\\s?\\d{1,4}[A-Za-z]?)?";
+const STREET_SMALL_WORD = `(?:den|der|dem|am|an|im|in|zum|zur|auf|vor|von)(?=${WHITE_SPACE}|-)`;
+const HOUSE_NUMBER = `\\d{1,4}${WHITE_SPACE}?[A-Za-z]?(?:${WHITE_SPACE}?[-\u2013/]${WHITE_SPACE}?\\d{1,4}[A-Za-z]?)?`;
 const STREET =
   `(?<![A-Za-z0-9_])(?=(${STREET_WORD}))\\1` +
   `(?:[ -](?:(?=(${STREET_WORD}))\\2|${STREET_SMALL_WORD})){0,3}` +
-  `\\s+${HOUSE_NUMBER},?\\s*`;
-const POSTCODE_AND_TOWN = "\\b\\d{5}\\s+[A-ZÄÖÜ][a-zäöüß]+(?:[ -][A-ZÄÖÜ][a-zäöüß]+)*";
+  `${WHITE_SPACE}+${HOUSE_NUMBER},?${WHITE_SPACE}*`;
+const POSTCODE_AND_TOWN = `\\b\\d{5}${WHITE_SPACE}+[A-ZÄÖÜ][a-zäöüß]+(?:[ -][A-ZÄÖÜ][a-zäöüß]+)*`;
 const ADDRESS = new RegExp(`(?:${STREET})?${POSTCODE_AND_TOWN}`, "g");
 
 const DAY = "(?:0?[1-9]|[12]\\d|3[01])";
@@ -364,16 +293,21 @@ export const RULES: readonly PiiRule[] = Object.freeze([
     canMatch: (text) => BRACKETED_AT_PRETEST.test(text),
     find: findBracketedEmail,
   },
-  { ...patternRow("iban", IBAN), validate: isValidIban, checksum: true },
-  { ...patternRow("credit_card", CARD), validate: isValidCard, checksum: true },
+  { ...patternRow("iban", IBAN_PATTERN), validate: isValidIban, checksum: true, readsFolded: true },
+  { ...patternRow("credit_card", CARD), validate: isCardNumber, checksum: true, readsFolded: true },
   {
     ...patternRow("steuer_id", STEUER_ID),
     validate: (value) => isValidSteuerId(value.replace(/ /g, "")),
     checksum: true,
+    readsFolded: true,
   },
-  { ...patternRow("versicherungsnummer", VERSICHERUNGSNUMMER), validate: isPlausibleVersicherungsnummer },
-  patternRow("phone_de", PHONE_DE),
-  patternRow("phone_intl", PHONE_INTL),
+  {
+    ...patternRow("versicherungsnummer", VERSICHERUNGSNUMMER),
+    validate: isPlausibleVersicherungsnummer,
+    readsFolded: true,
+  },
+  { ...patternRow("phone_de", PHONE_DE), readsFolded: true },
+  { ...patternRow("phone_intl", PHONE_INTL), readsFolded: true },
   patternRow("address_de", ADDRESS),
   patternRow("date_of_birth", DATE_DIGITS),
   patternRow("date_of_birth", DATE_MONTH_NAME),
@@ -446,22 +380,25 @@ class Scan {
   private readonly uuids = new SpanList();
   private readonly invalidNumbers: Span[] = [];
   private readonly invalidGermanIbans = new SpanList();
+  private foldedText: FoldedText | undefined;
 
-  constructor(private readonly text: string) {
+  constructor(
+    private readonly text: string,
+    private readonly lineFeedsSplitFields: boolean,
+  ) {
     collectSpans(PLACEHOLDER, text, this.placeholders);
     collectSpans(UUID, text, this.uuids);
   }
 
   searchRow(rule: PiiRule): void {
-    const { text } = this;
-    const isIban = rule.pattern === IBAN;
+    const folded = rule.readsFolded ? this.folded() : undefined;
+    const source = folded?.text ?? this.text;
+    const examine = examinerOf(rule, source);
     let from = 0;
-    while (from <= text.length) {
-      const match = rule.find(text, from);
-      if (!match) return;
-      const start = match.start;
-      let value = match.value;
-      from = start + value.length;
+    while (from <= source.length) {
+      const found = examine(from);
+      if (!found) return;
+      from = found.next;
 
       if (!rule.checksum) {
         if (this.count(this.examined, rule.type) >= MAX_PII_CANDIDATES_PER_TYPE) {
@@ -471,21 +408,11 @@ class Scan {
         this.examined.set(rule.type, this.count(this.examined, rule.type) + 1);
       }
 
-      let restart: number | undefined;
-      if (isIban) {
-        const recovered = recoverIban(value);
-        if (recovered !== null) {
-          value = recovered;
-          from = start + value.length;
-        } else if (!isValidIban(value)) {
-          restart = ibanRestart(value);
-          if (restart !== undefined) from = start + restart;
-        }
-      }
-
-      const end = start + value.length;
+      // A finding points at the text as written, whatever the row read.
+      const start = folded ? folded.originalStart(found.start) : found.start;
+      const end = folded ? folded.originalEnd(found.start + found.value.length) : start + found.value.length;
       const outsideText = this.placeholders.covers(start, end) || this.uuids.overlaps(start, end);
-      const failsTest = !outsideText && rule.validate !== undefined && !rule.validate(value);
+      const failsTest = !outsideText && !found.passes;
       if (outsideText || failsTest) {
         if (!rule.checksum) continue;
         if (this.count(this.rejected, rule.type) >= MAX_PII_REJECTED_CHECKSUM_CANDIDATES_PER_TYPE) {
@@ -493,11 +420,9 @@ class Scan {
           return;
         }
         this.rejected.set(rule.type, this.count(this.rejected, rule.type) + 1);
-        if (failsTest && (rule.type === "iban" || rule.type === "credit_card")) {
+        if (failsTest && found.checkDigitFailed) {
           this.invalidNumbers.push({ start, end });
-          if (rule.type === "iban" && GERMAN_IBAN_SHAPE.test(value.replace(/[ -]/g, ""))) {
-            this.invalidGermanIbans.add(start, end);
-          }
+          if (found.germanIbanShape) this.invalidGermanIbans.add(start, end);
         }
         continue;
       }
@@ -511,13 +436,18 @@ class Scan {
       }
       this.hits.push({
         type: rule.type,
-        value,
+        value: folded ? this.text.slice(start, end) : found.value,
         start,
         end,
         validated: rule.checksum === true,
         order: this.hits.length,
       });
     }
+  }
+
+  private folded(): FoldedText {
+    this.foldedText ??= foldForNumbers(this.text, { lineFeedsSplit: this.lineFeedsSplitFields });
+    return this.foldedText;
   }
 
   answer(): PiiResult {
@@ -580,6 +510,125 @@ class Scan {
   }
 }
 
+/** One match of a row with its end fixed and its test applied. */
+interface Examined {
+  start: number;
+  value: string;
+  /** Where the row's next search starts. */
+  next: number;
+  /** The match passes the row's test (always, for a row without one). */
+  passes: boolean;
+  /** An IBAN or card number that failed its check digit. */
+  checkDigitFailed?: boolean;
+  /** An IBAN that failed and reads "DE" and 20 digits without its separators. */
+  germanIbanShape?: boolean;
+}
+
+/** How a row finds and tests its matches in one text, from a position on. */
+function examinerOf(rule: PiiRule, text: string): (from: number) => Examined | null {
+  if (rule.type === "iban") {
+    const search = new IbanSearch(text);
+    return (from) => {
+      const outcome = search.next(from);
+      if (!outcome) return null;
+      return {
+        start: outcome.start,
+        value: outcome.value,
+        next: outcome.next,
+        passes: outcome.valid,
+        checkDigitFailed: !outcome.valid,
+        germanIbanShape: outcome.germanShape,
+      };
+    };
+  }
+  if (rule.type === "credit_card") {
+    return (from) => {
+      const match = rule.find(text, from);
+      return match ? examinedCard(match) : null;
+    };
+  }
+  return (from) => {
+    const match = rule.find(text, from);
+    if (!match) return null;
+    return {
+      start: match.start,
+      value: match.value,
+      next: match.start + match.value.length,
+      passes: rule.validate === undefined || rule.validate(match.value),
+    };
+  };
+}
+
+/**
+ * A card-shaped run, or its longest part before a separator that is a card number, the way an
+ * IBAN is cut: a card number followed by its expiry date or security code is still found.
+ */
+function examinedCard(match: PiiMatch): Examined {
+  const { start, value } = match;
+  // The row's shape holds only digits and single spaces or hyphens.
+  const digits = value.replace(/[ -]/g, "");
+  if (isIssuedCardNumber(digits) && passesLuhn(digits, digits.length)) {
+    return { start, value, next: start + value.length, passes: true };
+  }
+  let count = 0;
+  const cuts: number[] = [];
+  for (let i = 0; i < value.length; i++) {
+    const c = value.charCodeAt(i);
+    if (c !== 32 && c !== 45) count++;
+    else if (count >= CARD_MIN_DIGITS) cuts.push(i, count);
+  }
+  for (let k = cuts.length - 2; k >= 0; k -= 2) {
+    const length = cuts[k + 1]!;
+    if (isIssuedCardNumber(digits.slice(0, length)) && passesLuhn(digits, length)) {
+      const cut = value.slice(0, cuts[k]);
+      return { start, value: cut, next: start + cut.length, passes: true };
+    }
+  }
+  // A number that a network could issue but whose check digit fails may be a mistyped card;
+  // one that passes the check but that no network issues is no card at all.
+  return {
+    start,
+    value,
+    next: start + value.length,
+    passes: false,
+    checkDigitFailed: !passesLuhn(digits, digits.length),
+  };
+}
+
+/** The Luhn check over the first `length` digits of a text of digits. */
+function passesLuhn(digits: string, length: number): boolean {
+  let sum = 0;
+  for (let i = length - 1, doubled = false; i >= 0; i--, doubled = !doubled) {
+    let digit = digits.charCodeAt(i) - 48;
+    if (doubled) {
+      digit *= 2;
+      if (digit > 9) digit -= 9;
+    }
+    sum += digit;
+  }
+  return sum % 10 === 0;
+}
+
+/** A card number: its Luhn check holds, and a payment network issues its prefix at its length. */
+function isCardNumber(raw: string): boolean {
+  return isValidCard(raw) && isIssuedCardNumber(withoutSeparators(raw));
+}
+
+function withoutSeparators(raw: string): string {
+  let out = "";
+  for (let i = 0; i < raw.length; i++) {
+    const c = raw.charCodeAt(i);
+    if (c !== 45 && !isWhiteSpaceCode(c)) out += raw[i];
+  }
+  return out;
+}
+
+function withoutWhiteSpace(raw: string): string {
+  let out = "";
+  for (let i = 0; i < raw.length; i++) if (!isWhiteSpaceCode(raw.charCodeAt(i))) out += raw[i];
+  return out;
+}
+
 function collectSpans(pattern: RegExp, text: string, into: SpanList): void {
   pattern.lastIndex = 0;
   for (let match = pattern.exec(text); match; match = pattern.exec(text)) {
@@ -596,34 +645,6 @@ function mergeByStart(a: readonly PiiHit[], b: readonly PiiHit[]): PiiHit[] {
     else out.push(b[j++]!);
   }
   return out;
-}
-
-/**
- * Where the row's next search starts after an IBAN match failed: at the two capitals after a
- * space or hyphen from the fifth character on, so that an IBAN whose start the failed match
- * swallowed is still found.
- */
-function ibanRestart(value: string): number | undefined {
-  IBAN_RESTART.lastIndex = 4;
-  const found = IBAN_RESTART.exec(value);
-  return found ? found.index + 1 : undefined;
-}
-
-function isSeparator(value: string, index: number): boolean {
-  const c = value.charCodeAt(index);
-  return c === 32 || c === 45;
-}
-
-/** Folds the characters of `chars` (letters as 10 to 35, digits as themselves) onto a remainder mod 97. */
-function mod97(chars: string, remainder: number): number {
-  let r = remainder;
-  for (let i = 0; i < chars.length; i++) r = foldMod97(r, chars.charCodeAt(i));
-  return r;
-}
-
-/** One capital or digit, given by its character code, folded onto a remainder mod 97. */
-function foldMod97(remainder: number, c: number): number {
-  return c >= 65 ? (remainder * 100 + (c - 55)) % 97 : (remainder * 10 + (c - 48)) % 97;
 }
 
 /**
