@@ -32,7 +32,7 @@ import {
   type HeaderStageDetails,
 } from "./empty-upload-proof";
 import { EventDelivery, type DeliveryEvents, type DeliveryFetch } from "./event-delivery";
-import { kindOf, unreadByteReason, type FileTextResult } from "./file-text";
+import type { FileTextResult } from "./file-text";
 import {
   InteractionRecords,
   ruleIdOf,
@@ -50,6 +50,7 @@ import { detectRequestPii, extractPrompt, promptBesideFiles } from "./request-bo
 import {
   UPLOAD_READ_MAX_MS,
   carriesAFile,
+  unreadableBody,
   unreadFiles,
   uploadFileTexts,
   type BlobReader,
@@ -169,8 +170,6 @@ export interface GateOptions {
 
 /** Characters a sign-in body may have and still go unchecked. */
 export const SIGN_IN_MAX_BODY = 4096;
-/** Bytes of an upload's first part that are looked at to tell what it is. */
-export const UPLOAD_SNIFF_BYTES = 4096;
 /**
  * Pending rows held at once. A request always ends in its completion or its error, which take
  * its row out; the bound only keeps a runtime that loses one of those from growing without end.
@@ -526,7 +525,7 @@ export class AIInterceptor {
           return respond(false);
         }
         const background = isBackgroundPath(path);
-        if (toUpload && !bodiless && !background && !carriesFile()) files = sniffedUpload(parts);
+        if (!bodiless && !background && !carriesFile()) files = unreadableBodyFiles(parts, toUpload);
         if (
           files === undefined &&
           !background &&
@@ -828,15 +827,10 @@ function bodyOf(parts: readonly UploadPart[]): string {
   return body;
 }
 
-/** An upload whose bytes are of no kind the readers open: one unreadable file, decided at once. */
-function sniffedUpload(parts: readonly UploadPart[]): FileTextResult[] | undefined {
-  const first = parts.find((part) => part.bytes !== undefined && part.bytes.length > 0);
-  if (first === undefined) return undefined;
-  const head = first.bytes!.subarray(0, UPLOAD_SNIFF_BYTES);
-  if (kindOf(head) !== "unreadable") return undefined;
-  return [
-    { kind: "unreadable", text: "", truncated: false, reason: unreadByteReason(head), format: "unsupported" },
-  ];
+/** A body that cannot be read as sent (an upload of no kind the readers open, a compressed message): one unreadable file, decided at once. */
+function unreadableBodyFiles(parts: readonly UploadPart[], rawUpload: boolean): FileTextResult[] | undefined {
+  const file = unreadableBody(parts, rawUpload);
+  return file === undefined ? undefined : [file];
 }
 
 /** One line per file that was unreadable, cut, or not plain text and without text. */

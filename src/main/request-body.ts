@@ -1,3 +1,4 @@
+import { WHITE_SPACE, WHITE_SPACE_CHARS } from "../shared/white-space";
 import { PLACEHOLDER_SOURCE, detectPii, type PiiHit, type PiiResult, type PiiType } from "./pii-detector";
 import type { FileTextResult } from "./file-text";
 import { multipartText, type UploadPart } from "./request-files";
@@ -49,17 +50,20 @@ export const BASE64_MIN_RUN_CHARS = 4;
 /** A JSON member name that is the service's own field name, not something a person typed. */
 export const IDENTIFIER_KEY = /^[A-Za-z0-9_$.:-]+$/;
 
-const STARTS_AS_JSON = /^\s*[[{]/;
+const STARTS_AS_JSON = new RegExp(`^${WHITE_SPACE}*[[{]`);
 const BASE64_VALUE = /^[A-Za-z0-9+/_-]+={0,2}$/;
 // eslint-disable-next-line no-control-regex -- control characters are what this pattern is about
 const BASE64_SPLIT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\ufffd]+/;
 const SEPARATOR_CLASS = `[&=,;"'\\[\\]{}()|\\\\]`;
-const WRITTEN_AT_OR_DOT = String.raw`[(\[{]\s*(?:[Aa][Tt]|[Dd][Oo][Tt])\s*[)\]}]`;
+const WRITTEN_AT_OR_DOT = `[(\\[{]${WHITE_SPACE}*(?:[Aa][Tt]|[Dd][Oo][Tt])${WHITE_SPACE}*[)\\]}]`;
 const FIELD_PIECES = new RegExp(
   `(${PLACEHOLDER_SOURCE})|(${WRITTEN_AT_OR_DOT})|((?:(?!${PLACEHOLDER_SOURCE}|${WRITTEN_AT_OR_DOT})${SEPARATOR_CLASS})+)`,
   "g",
 );
-const ALL_WHITESPACE = /[\s\u00a0\ufeff]+/g;
+/** The probe leaves out white space and the byte-order mark, which a page may draw as nothing. */
+const PROBE_GAPS = new RegExp(`[${WHITE_SPACE_CHARS}\\ufeff]+`, "g");
+const PERCENT_ESCAPES = /(?:%[0-9A-Fa-f]{2})+/g;
+const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true });
 
 /** The `ParsedPrompt` of a body text. Never throws: every parse failure falls back. */
 export function extractPrompt(body: string): ParsedPrompt {
@@ -129,8 +133,12 @@ export function detectRequestPii(
   files: readonly FileTextResult[] = [],
 ): RequestDetection {
   const messageText = parsed.promptShape ? parsed.promptText.slice(0, MAX_SCAN_BYTES) : parsed.scanText;
-  // The empty text counts as no text: the detector answers that it scanned nothing.
-  const promptPii = detectPii(messageText, { creditCards: parsed.promptShape });
+  // The empty text counts as no text: the detector answers that it scanned nothing. The scan
+  // text of a body whose message is not recognised holds the body's fields one to a line.
+  const promptPii = detectPii(messageText, {
+    creditCards: parsed.promptShape,
+    lineFeedsSplitFields: !parsed.promptShape,
+  });
   const hits: PiiHit[] = [...promptPii.hits];
   let checkedInPart = promptPii.checkedInPart === true;
   let scanned = promptPii.scanned;
@@ -159,14 +167,50 @@ export function jsonText(body: string): string | undefined {
 /**
  * A form body read decoded and only decoded: an escape's digits would otherwise join the
  * number beside them. JSON is returned as written, since its plus belongs to a phone number.
+ * A malformed escape, such as one stray percent sign, stays as written while every other
+ * escape is decoded: one bad escape must not leave the whole body undecoded.
  */
 export function withDecodedFormOnly(raw: string): string {
   if (!raw.includes("%") && !raw.includes("+")) return raw;
   if (STARTS_AS_JSON.test(raw)) return raw;
+  const spaced = raw.replace(/\+/g, " ");
   try {
-    return decodeURIComponent(raw.replace(/\+/g, " "));
+    return decodeURIComponent(spaced);
   } catch {
-    return raw;
+    return spaced.replace(PERCENT_ESCAPES, decodedEscapes);
+  }
+}
+
+/**
+ * A run of percent escapes as the UTF-8 characters its bytes spell; an escape whose byte begins
+ * no whole character stays as written.
+ */
+function decodedEscapes(run: string): string {
+  const bytes = new Uint8Array(run.length / 3);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(run.slice(i * 3 + 1, i * 3 + 3), 16);
+  let out = "";
+  let at = 0;
+  while (at < bytes.length) {
+    const lead = bytes[at]!;
+    const size = lead < 0x80 ? 1 : lead >= 0xf0 ? 4 : lead >= 0xe0 ? 3 : lead >= 0xc0 ? 2 : 0;
+    const character =
+      size > 0 && at + size <= bytes.length ? strictUtf8(bytes.subarray(at, at + size)) : undefined;
+    if (character === undefined) {
+      out += run.slice(at * 3, at * 3 + 3);
+      at += 1;
+    } else {
+      out += character;
+      at += size;
+    }
+  }
+  return out;
+}
+
+function strictUtf8(bytes: Uint8Array): string | undefined {
+  try {
+    return STRICT_UTF8.decode(bytes);
+  } catch {
+    return undefined;
   }
 }
 
@@ -252,7 +296,7 @@ export function coerceText(value: unknown): string {
  */
 export function shownProbeOf(text: string | undefined): string {
   if (!text) return "";
-  return text.replace(ALL_WHITESPACE, "").slice(0, SHOWN_PROBE_CHARS);
+  return text.replace(PROBE_GAPS, "").slice(0, SHOWN_PROBE_CHARS);
 }
 
 // ---------------------------------------------------------------------------
