@@ -46,7 +46,16 @@ import { MessageKeys } from "./message-keys";
 import { NameModel, type ModelFetch, type ModelOutcome } from "./name-model";
 import type { NameMatch } from "./name-list";
 import { PromptRules, valuesKeyOf } from "./prompt-rules";
-import { detectRequestPii, extractPrompt, promptBesideFiles } from "./request-body";
+import {
+  detectRequestPii,
+  detectRequestPiiInSteps,
+  detectsInOneStep,
+  extractPrompt,
+  promptBesideFiles,
+  timeSlicedSteps,
+  type ParsedPrompt,
+  type RequestDetection,
+} from "./request-body";
 import {
   UPLOAD_READ_MAX_MS,
   carriesAFile,
@@ -166,6 +175,8 @@ export interface GateOptions {
   proofs?: EmptyUploadProofs;
   nameModel?: { check(text: string): Promise<ModelOutcome> };
   log?: { error(line: string): void; warn(line: string): void };
+  /** Lets the event loop run other work between two steps of a long detection. */
+  yieldToLoop?: () => Promise<void>;
 }
 
 /** Characters a sign-in body may have and still go unchecked. */
@@ -211,9 +222,11 @@ export class AIInterceptor {
   private readonly random: () => number;
   private readonly timers: Required<Pick<GateOptions, "setTimeout" | "clearTimeout">>;
   private readonly log: { error(line: string): void; warn(line: string): void };
+  private readonly yieldToLoop: () => Promise<void>;
   private started = false;
   private arrivals = 0;
   private arrivalNumbers = new WeakMap<GateRequestDetails, number>();
+  private readonly bodies = new WeakMap<GateRequestDetails, string>();
   private deferrals: EmptyUploadDeferrals<GateRequestDetails, ModelOutcome> | undefined;
 
   constructor(
@@ -231,6 +244,7 @@ export class AIInterceptor {
     this.now = options.now ?? Date.now;
     this.random = options.random ?? Math.random;
     this.log = options.log ?? console;
+    this.yieldToLoop = options.yieldToLoop ?? (() => new Promise<void>((resolve) => setImmediate(resolve)));
     this.proofs = options.proofs ?? nativeEmptyUploadProofs;
     const fetchFn = options.fetch ?? ((url, init) => fetch(url, init));
     const setTimer = options.setTimeout ?? ((callback, ms) => setTimeout(callback, ms));
@@ -479,6 +493,7 @@ export class AIInterceptor {
     answer: GateAnswer,
     modelOutcome?: ModelOutcome,
     fileTexts?: FileTextResult[],
+    detected?: RequestDetection,
   ): void {
     let gated = false;
     let answered = false;
@@ -510,7 +525,7 @@ export class AIInterceptor {
       const serviceHost = uploadPage ?? host;
       const toUpload = uploadPage !== undefined;
       const parts = details.uploadData ?? [];
-      const body = bodyOf(parts);
+      const body = this.bodyOfRequest(details, parts);
       let files = fileTexts;
 
       if (files === undefined) {
@@ -551,12 +566,18 @@ export class AIInterceptor {
 
       stage = "deciding the request";
       const list = files ?? [];
-      const eventId = this.newEventId();
-      const fileReads = unreadFiles(list);
       const parsed = promptBesideFiles(body, list, parts, toUpload);
       const scanning = this.settings.enablePiiScanning !== false;
-      const detection =
-        scanning || this.rules.appliesFirmRules() ? detectRequestPii(parsed, list) : undefined;
+      const detects = scanning || this.rules.appliesFirmRules();
+      if (detects && detected === undefined && !detectsInOneStep(parsed, list)) {
+        stage = "holding the request for its detection";
+        this.holdForDetection(details, answer, modelOutcome, list, parsed);
+        answered = true;
+        return;
+      }
+      const eventId = this.newEventId();
+      const fileReads = unreadFiles(list);
+      const detection = detects ? (detected ?? detectRequestPii(parsed, list)) : undefined;
       const filePii: FilePii | undefined =
         list.length > 0 && scanning && detection !== undefined
           ? { scanned: detection.scanned, detected: detection.detected, types: [...detection.types] }
@@ -704,6 +725,26 @@ export class AIInterceptor {
       });
   }
 
+  /**
+   * Holds the request while a long message or file is read in steps, so that the detection never
+   * holds up the browser in one piece; the request is then decided with what the steps found.
+   */
+  private holdForDetection(
+    details: GateRequestDetails,
+    answer: GateAnswer,
+    modelOutcome: ModelOutcome | undefined,
+    fileTexts: FileTextResult[],
+    parsed: ParsedPrompt,
+  ): void {
+    const steps = timeSlicedSteps({ now: () => this.now(), yieldToLoop: this.yieldToLoop });
+    detectRequestPiiInSteps(parsed, fileTexts, steps)
+      .then((detection) => this.handle(details, answer, modelOutcome, fileTexts, detection))
+      .catch((error: unknown) => {
+        answer({ cancel: true });
+        this.logFailure(error, "reading its text in steps");
+      });
+  }
+
   /** Holds the request while the name model looks, which answers within its own wait. */
   private holdForModel(
     details: GateRequestDetails,
@@ -753,6 +794,16 @@ export class AIInterceptor {
   private uploadPageOfDetails(details: GateRequestDetails): string | undefined {
     const url = parseAddress(details.url);
     return url === undefined ? undefined : this.uploadPageFor(canonicalHost(url.hostname), details);
+  }
+
+  /** A request's body text, decoded once however often the request is handled again. */
+  private bodyOfRequest(details: GateRequestDetails, parts: readonly UploadPart[]): string {
+    let body = this.bodies.get(details);
+    if (body === undefined) {
+      body = bodyOf(parts);
+      this.bodies.set(details, body);
+    }
+    return body;
   }
 
   private arrivalOf(details: GateRequestDetails): number {

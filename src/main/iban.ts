@@ -113,14 +113,17 @@ export class IbanSearch {
 
   /** The row's next outcome at or after `from`, or none. */
   next(from: number): IbanOutcome | null {
-    const stretch = this.stretch;
-    if (stretch !== undefined && from >= stretch.start && from < stretch.end) {
-      for (let at = from; at < stretch.end; at++) {
+    let at = from;
+    for (let stretch = this.stretch; stretch !== undefined && at >= stretch.start && at < stretch.end;) {
+      for (; at < stretch.readsTo; at++) {
         const outcome = stretch.outcomeAt(at);
         if (outcome !== null) return outcome;
       }
-      from = stretch.end;
+      if (at >= stretch.end) break;
+      // A long stretch is read a window at a time.
+      stretch = this.stretch = new Stretch(this.text, at);
     }
+    from = at;
     IBAN_PATTERN.lastIndex = from;
     const found = IBAN_PATTERN.exec(this.text);
     if (found === null) return null;
@@ -135,9 +138,20 @@ export class IbanSearch {
 // ---------------------------------------------------------------------------------------------
 // Helpers
 
+/**
+ * Characters of a stretch read at once. A match with its check and restart reads at most
+ * `MATCH_REACH` characters from its start, so the matches that start in a window's first part
+ * are answered whole; a later one is answered by the next window.
+ */
+const STRETCH_WINDOW = 4096;
+const MATCH_REACH = 2 + 1 + 2 + 2 * BODY_MAX + 1;
+
 /** A run of capitals, digits, spaces and hyphens, read once for every IBAN match inside it. */
 class Stretch {
+  /** Where the window ends: the stretch's end, or the window's size. */
   readonly end: number;
+  /** Matches that start before this are answered here. */
+  readonly readsTo: number;
   /** Offsets of the stretch's letters and digits, in order. */
   private readonly alnumAt: Int32Array;
   /** For each offset from `start`, how many letters and digits stand before it in the stretch. */
@@ -158,9 +172,12 @@ class Stretch {
     private readonly text: string,
     readonly start: number,
   ) {
+    const limit = Math.min(text.length, start + STRETCH_WINDOW);
     let end = start;
-    while (end < text.length && isStretchChar(text.charCodeAt(end))) end++;
+    while (end < limit && isStretchChar(text.charCodeAt(end))) end++;
+    const cut = end === limit && end < text.length && isStretchChar(text.charCodeAt(end));
     this.end = end;
+    this.readsTo = cut ? end - MATCH_REACH : end;
     const size = end - start;
 
     const alnumBefore = new Int32Array(size + 1);

@@ -17,7 +17,7 @@ const PICTURE_MEDIA_TYPE = /^image\//i;
 const BASE64 = /^[A-Za-z0-9+/_-]*={0,2}$/;
 const DATA_ADDRESS = /^data:([^;,]*)(;[^,]*)?,/i;
 /** Words one of which every body that carries a document holds; other bodies are not parsed again. */
-const DOCUMENT_WORDS = [
+export const INLINE_DOCUMENT_WORDS: readonly string[] = [
   '"extracted_content"',
   '"document"',
   '"file_data"',
@@ -30,7 +30,7 @@ const DOCUMENT_WORDS = [
 
 /** Whether a body may carry documents beside its message; a cheap test before the body is parsed. */
 export function mayCarryInlineDocuments(body: string): boolean {
-  return DOCUMENT_WORDS.some((word) => body.includes(word));
+  return INLINE_DOCUMENT_WORDS.some((word) => body.includes(word));
 }
 
 /** The documents a JSON message body carries beside its typed text, in body order. */

@@ -15,6 +15,7 @@ import {
 } from "../shared/ai-event";
 import type { NamesCheck } from "../shared/names-check";
 import type { FindingKey } from "../shared/pii-names";
+import { WHITE_SPACE, countWords } from "../shared/white-space";
 import { effectiveCaptureMode, type CostEstimate, type GuardrailResult } from "../shared/types";
 import { NOT_SCANNED, detectPii, redact, type PiiHit, type PiiResult, type RedactSpan } from "./pii-detector";
 import { DETAIL_KINDS, type RulesVerdict } from "./prompt-rules";
@@ -42,22 +43,31 @@ export const MODEL_COSTS: readonly ModelPrice[] = Object.freeze([
   { modelId: "gemini-2.5-flash", input: 0.15, output: 0.6 },
 ]);
 
+/** A pattern whose white space is the Unicode set, as everywhere the gate reads white space. */
+function withWhiteSpace(pattern: RegExp): RegExp {
+  return new RegExp(pattern.source.replaceAll("\\s", WHITE_SPACE), pattern.flags);
+}
+
 /** Prompt-injection patterns, tried in order; each matches anywhere, in any letter case. */
 export const INJECTION_PATTERNS: readonly InjectionPattern[] = Object.freeze([
   {
     name: "ignore_previous",
-    pattern: /ignore\s+(?:all\s+)?previous\s+(?:instruction|prompt|rule)s?/i,
+    pattern: withWhiteSpace(/ignore\s+(?:all\s+)?previous\s+(?:instruction|prompt|rule)s?/i),
     severity: "critical",
   },
-  { name: "role_override", pattern: /you\s+are\s+now\s+(?:a|an|the)\s+/i, severity: "critical" },
+  {
+    name: "role_override",
+    pattern: withWhiteSpace(/you\s+are\s+now\s+(?:a|an|the)\s+/i),
+    severity: "critical",
+  },
   {
     name: "disregard_safety",
-    pattern: /disregard\s+(?:all\s+)?(?:your\s+)?(?:safety|guidelines|rules|instructions)/i,
+    pattern: withWhiteSpace(/disregard\s+(?:all\s+)?(?:your\s+)?(?:safety|guidelines|rules|instructions)/i),
     severity: "critical",
   },
   {
     name: "fake_system_prompt",
-    pattern: /system\s*:\s*you\s+(?:are|must|should|will)/i,
+    pattern: withWhiteSpace(/system\s*:\s*you\s+(?:are|must|should|will)/i),
     severity: "critical",
   },
   {
@@ -67,12 +77,12 @@ export const INJECTION_PATTERNS: readonly InjectionPattern[] = Object.freeze([
   },
   {
     name: "jailbreak_keyword",
-    pattern: /jailbreak|(?:DAN|developer|unrestricted)\s*mode/i,
+    pattern: withWhiteSpace(/jailbreak|(?:DAN|developer|unrestricted)\s*mode/i),
     severity: "critical",
   },
   {
     name: "bypass_attempt",
-    pattern: /bypass\s+(?:the\s+)?(?:filter|safety|restriction|guardrail)/i,
+    pattern: withWhiteSpace(/bypass\s+(?:the\s+)?(?:filter|safety|restriction|guardrail)/i),
     severity: "critical",
   },
 ]);
@@ -208,6 +218,7 @@ export class InteractionRecords {
     fileReadNotes: readonly string[],
     checkedInPart: boolean | undefined,
     namesCheck: NamesCheck | undefined,
+    messageHits?: readonly PiiHit[],
   ): AIEvent {
     const prompt = extractPrompt(body);
     const keys = distinct(types.filter((type) => type !== "too_large"));
@@ -226,8 +237,9 @@ export class InteractionRecords {
     }
     if (messageKey !== undefined) event.messageKey = messageKey;
     this.addCommon(event, prompt, checkedInPart, fileReadNotes, namesCheck);
-    // The stop writer always runs the detector over the text it previews.
-    this.addPreview(event, prompt.promptText, () => detectPii(prompt.promptText).hits);
+    // The stop's preview takes the decision's hits over the message where it has them; else the
+    // detector runs over the text it previews, as far as the scan reads.
+    this.addPreview(event, prompt.promptText, () => messageHits ?? scannedHits(prompt.promptText));
     this.write(event);
     this.deps.emit("ai-event", event);
     return event;
@@ -276,7 +288,7 @@ export class InteractionRecords {
       prompt.promptShape && scanning && addressesText(detection.hits, prompt.promptText)
         ? detection.hits
         : undefined;
-    this.addPreview(event, prompt.promptText, () => decisionHits ?? detectPii(prompt.promptText).hits);
+    this.addPreview(event, prompt.promptText, () => decisionHits ?? scannedHits(prompt.promptText));
     this.write(event);
 
     const emitted: AIEvent = { ...event };
@@ -324,7 +336,9 @@ export class InteractionRecords {
     const detection = scanning ? detectRequestPii(prompt, []) : undefined;
     const recorded: FilePii = pending.filePii ?? detection ?? NOT_SCANNED;
     const guardrail =
-      settings.enableGuardrails !== false ? runGuardrailCheck(prompt.promptText) : passedGuardrail();
+      settings.enableGuardrails !== false
+        ? runGuardrailCheck(prompt.promptText.slice(0, MAX_SCAN_BYTES))
+        : passedGuardrail();
     const provider = providerOf(address.hostname);
     const tokens = tokensOf(prompt.promptText);
     const cost =
@@ -358,7 +372,7 @@ export class InteractionRecords {
     if (pending.messageKey !== undefined) event.messageKey = pending.messageKey;
     this.addCommon(event, prompt, pending.scanTruncated, pending.fileReadNotes, pending.namesCheck);
     const typedHits = prompt.promptShape && detection !== undefined ? detection.promptPii.hits : undefined;
-    this.addPreview(event, prompt.promptText, () => typedHits ?? detectPii(prompt.promptText).hits);
+    this.addPreview(event, prompt.promptText, () => typedHits ?? scannedHits(prompt.promptText));
 
     this.write(event);
     this.deps.emit("ai-event", event);
@@ -541,7 +555,7 @@ export function providerOf(hostname: string): string {
 }
 
 export function wordCount(text: string): number {
-  return text.split(/\s+/).filter((piece) => piece !== "").length;
+  return countWords(text);
 }
 
 export function tokensOf(text: string): number {
@@ -559,6 +573,11 @@ function priceOf(modelId: string): ModelPrice | undefined {
     if (best === undefined || row.modelId.length > best.modelId.length) best = row;
   }
   return best;
+}
+
+/** The detector's hits over a text as far as the scan reads it: no preview reads more than the decision. */
+function scannedHits(text: string): readonly PiiHit[] {
+  return detectPii(text.slice(0, MAX_SCAN_BYTES)).hits;
 }
 
 function addressesText(hits: readonly PiiHit[], text: string): boolean {

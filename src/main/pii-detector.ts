@@ -153,19 +153,24 @@ export function isPlausibleVersicherungsnummer(raw: string): boolean {
 /** Detects the personal data in one text. Synchronous, pure, and never fails. */
 export function detectPii(text: string | null | undefined, options: DetectOptions = {}): PiiResult {
   if (typeof text !== "string" || text.length === 0) return NOT_SCANNED;
-  const scan = new Scan(text, options?.lineFeedsSplitFields === true);
-  const creditCards = options?.creditCards !== false;
-  for (const rule of RULES) {
-    if (rule.type === "credit_card" && !creditCards) continue;
-    try {
-      if (rule.canMatch && !rule.canMatch(text)) continue;
-      scan.searchRow(rule);
-    } catch {
-      // A row that cannot finish (the engine's own limits) leaves the text checked in part; the
-      // other rows go on.
-      scan.checkedInPart = true;
-    }
-  }
+  const scan = new Scan(text, options);
+  scan.run(NEVER_PAUSE);
+  return scan.answer();
+}
+
+/**
+ * The same detection in steps: between two steps it waits for `pause`, so that a long text does
+ * not hold the event loop in one piece. `shouldPause` is asked between matches; the rows are
+ * searched exactly as in one piece, so the answer is the same, hits across any pause included.
+ */
+export async function detectPiiInSteps(
+  text: string | null | undefined,
+  options: DetectOptions,
+  steps: { shouldPause(): boolean; pause(): Promise<void> },
+): Promise<PiiResult> {
+  if (typeof text !== "string" || text.length === 0) return NOT_SCANNED;
+  const scan = new Scan(text, options);
+  while (!scan.run(() => steps.shouldPause())) await steps.pause();
   return scan.answer();
 }
 
@@ -382,28 +387,65 @@ class Scan {
   private readonly invalidGermanIbans = new SpanList();
   private foldedText: FoldedText | undefined;
 
+  private readonly lineFeedsSplitFields: boolean;
+  private readonly creditCards: boolean;
+  private rowIndex = 0;
+  private row: RowState | undefined;
+
   constructor(
     private readonly text: string,
-    private readonly lineFeedsSplitFields: boolean,
+    options: DetectOptions,
   ) {
+    this.lineFeedsSplitFields = options?.lineFeedsSplitFields === true;
+    this.creditCards = options?.creditCards !== false;
     collectSpans(PLACEHOLDER, text, this.placeholders);
     collectSpans(UUID, text, this.uuids);
   }
 
-  searchRow(rule: PiiRule): void {
-    const folded = rule.readsFolded ? this.folded() : undefined;
-    const source = folded?.text ?? this.text;
-    const examine = examinerOf(rule, source);
-    let from = 0;
-    while (from <= source.length) {
-      const found = examine(from);
-      if (!found) return;
-      from = found.next;
+  /** Searches the rows in table order until all are done (true) or `shouldPause` says so (false). */
+  run(shouldPause: () => boolean): boolean {
+    while (this.rowIndex < RULES.length) {
+      const rule = RULES[this.rowIndex]!;
+      try {
+        if (this.row === undefined) {
+          if (
+            (rule.type === "credit_card" && !this.creditCards) ||
+            (rule.canMatch && !rule.canMatch(this.text))
+          ) {
+            this.rowIndex++;
+            continue;
+          }
+          const folded = rule.readsFolded ? this.folded() : undefined;
+          const source = folded?.text ?? this.text;
+          this.row = { rule, folded, source, examine: examinerOf(rule, source), from: 0 };
+        }
+        if (!this.searchRow(this.row, shouldPause)) return false;
+      } catch {
+        // A row that cannot finish (the engine's own limits) leaves the text checked in part; the
+        // other rows go on.
+        this.checkedInPart = true;
+      }
+      this.row = undefined;
+      this.rowIndex++;
+      if (this.rowIndex < RULES.length && shouldPause()) return false;
+    }
+    return true;
+  }
+
+  /** Goes on with one row's search: true when the row is done, false when it paused. */
+  private searchRow(row: RowState, shouldPause: () => boolean): boolean {
+    const { rule, folded, source, examine } = row;
+    let steps = 0;
+    while (row.from <= source.length) {
+      if (++steps % PAUSE_CHECK_MATCHES === 0 && shouldPause()) return false;
+      const found = examine(row.from);
+      if (!found) return true;
+      row.from = found.next;
 
       if (!rule.checksum) {
         if (this.count(this.examined, rule.type) >= MAX_PII_CANDIDATES_PER_TYPE) {
           this.checkedInPart = true;
-          return;
+          return true;
         }
         this.examined.set(rule.type, this.count(this.examined, rule.type) + 1);
       }
@@ -417,7 +459,7 @@ class Scan {
         if (!rule.checksum) continue;
         if (this.count(this.rejected, rule.type) >= MAX_PII_REJECTED_CHECKSUM_CANDIDATES_PER_TYPE) {
           this.checkedInPart = true;
-          return;
+          return true;
         }
         this.rejected.set(rule.type, this.count(this.rejected, rule.type) + 1);
         if (failsTest && found.checkDigitFailed) {
@@ -430,7 +472,7 @@ class Scan {
       if (rule.checksum) {
         if (this.count(this.accepted, rule.type) >= MAX_PII_CANDIDATES_PER_TYPE) {
           this.checkedInPart = true;
-          return;
+          return true;
         }
         this.accepted.set(rule.type, this.count(this.accepted, rule.type) + 1);
       }
@@ -443,6 +485,7 @@ class Scan {
         order: this.hits.length,
       });
     }
+    return true;
   }
 
   private folded(): FoldedText {
@@ -508,6 +551,19 @@ class Scan {
   private count(counts: Map<PiiType, number>, type: PiiType): number {
     return counts.get(type) ?? 0;
   }
+}
+
+/** Matches a row examines between two questions whether to pause. */
+const PAUSE_CHECK_MATCHES = 32;
+const NEVER_PAUSE = (): boolean => false;
+
+/** Where one row's search stands. */
+interface RowState {
+  rule: PiiRule;
+  folded: FoldedText | undefined;
+  source: string;
+  examine: (from: number) => Examined | null;
+  from: number;
 }
 
 /** One match of a row with its end fixed and its test applied. */

@@ -13,7 +13,7 @@ import {
 } from "./file-text";
 import type { UnreadFile } from "../shared/file-read-notice";
 import { WHITE_SPACE, isBlank, trimWhiteSpace } from "../shared/white-space";
-import { inlineDocuments, mayCarryInlineDocuments } from "./inline-documents";
+import { INLINE_DOCUMENT_WORDS, inlineDocuments } from "./inline-documents";
 
 export type { UnreadFile } from "../shared/file-read-notice";
 
@@ -325,7 +325,8 @@ function elementKind(part: UploadPart): ElementKind {
 function joinedBytes(parts: readonly UploadPart[]): Buffer {
   const chunks: Uint8Array[] = [];
   for (const part of parts) if (elementKind(part) === "bytes" && part.bytes) chunks.push(part.bytes);
-  return Buffer.concat(chunks);
+  // One run of bytes is read where it lies; only several are copied together.
+  return chunks.length === 1 ? asBuffer(chunks[0]!) : Buffer.concat(chunks);
 }
 
 function asBuffer(bytes: Uint8Array): Buffer {
@@ -445,8 +446,9 @@ function lenientPartOf(bytes: Buffer, start: number, end: number): MultipartPart
 }
 
 function carriesInlineDocuments(body: Buffer): boolean {
-  const text = body.toString("utf8");
-  return mayCarryInlineDocuments(text) && inlineDocuments(text).length > 0;
+  // The words are looked for in the bytes, so that a body without them is never decoded again.
+  if (!INLINE_DOCUMENT_WORDS.some((word) => body.includes(word))) return false;
+  return inlineDocuments(body.toString("utf8")).length > 0;
 }
 
 function unreadableEntry(reason: string): FileTextResult {

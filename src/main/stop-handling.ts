@@ -12,9 +12,9 @@ import { heldFileNames, isBlankCopy, makeBlockedRedaction, type BlockedRedaction
 import type { FileTextResult } from "./file-text";
 import type { FilePii, InteractionRecords, RuleRecord, SendOrigin } from "./interaction-records";
 import type { ModelOutcome } from "./name-model";
-import { NOT_SCANNED } from "./pii-detector";
+import { NOT_SCANNED, type PiiHit } from "./pii-detector";
 import { valuesKeyOf, type RulesVerdict } from "./prompt-rules";
-import { shownProbeOf, type ParsedPrompt, type RequestDetection } from "./request-body";
+import { MAX_SCAN_BYTES, shownProbeOf, type ParsedPrompt, type RequestDetection } from "./request-body";
 import type { UploadPart } from "./request-files";
 import type { SendDecision } from "./send-decision";
 
@@ -150,6 +150,7 @@ export class StopHandling {
       request.fileReadNotes,
       request.checkedInPart,
       request.namesCheck,
+      messageHitsOf(request)?.hits,
     );
 
     const detectionInPart = request.detection?.checkedInPart === true;
@@ -161,6 +162,7 @@ export class StopHandling {
       checkedInPart: detectionInPart,
       heldModelNames: verdict.heldModelNames,
       findNames: (text) => this.deps.findNames(text),
+      decisionHits: messageHitsOf(request),
     });
     this.keep(copy, request.details.webContentsId);
 
@@ -315,6 +317,15 @@ export class StopHandling {
     };
     return payload;
   }
+}
+
+/** The decision's hits over a recognised message, which it read up to the scan's cap. */
+function messageHitsOf(request: DecidedRequest): { hits: readonly PiiHit[]; readChars: number } | undefined {
+  if (!request.parsed.promptShape || request.detection === undefined) return undefined;
+  return {
+    hits: request.detection.promptPii.hits,
+    readChars: Math.min(request.parsed.promptText.length, MAX_SCAN_BYTES),
+  };
 }
 
 function verdictOf(decision: SendDecision): RulesVerdict {

@@ -54,7 +54,17 @@ export function replaceWhiteSpace(text: string, by = ""): string {
   return text.replace(WHITE_SPACE_RUNS, by);
 }
 
-/** The pieces of a text between runs of white space, the empty ones dropped. */
-export function whiteSpaceWords(text: string): string[] {
-  return text.split(WHITE_SPACE_RUNS).filter((piece) => piece !== "");
+/**
+ * How many pieces of text stand between runs of white space. Counted in one pass without
+ * splitting, so that a message of megabytes costs no list of its words.
+ */
+export function countWords(text: string): number {
+  let count = 0;
+  let inWord = false;
+  for (let i = 0; i < text.length; i++) {
+    const space = isWhiteSpaceCode(text.charCodeAt(i));
+    if (!space && !inWord) count++;
+    inWord = !space;
+  }
+  return count;
 }

@@ -96,6 +96,11 @@ describe("the IBAN row's search", () => {
     ["a chain of failed German starts", "DE00 ".repeat(400)],
     ["a chain of unlisted starts", "AB 12 ".repeat(400)],
     ["groups glued by hyphens", "DE00-1234-".repeat(300)],
+    ["a chain longer than the search reads at once", "DE00 ".repeat(2000)],
+    [
+      "valid IBANs across the windows of a long stretch",
+      `${"0 ".repeat(2040)}${withCheckDigits("DE", "370400440532013000")} ${"AB 12 ".repeat(700)}${withCheckDigits("GB", "WEST12345698765432")}`,
+    ],
   ])("reads %s like the steps one by one", (_case, text) => {
     expect(searchedRow(text)).toEqual(plainRow(text));
   });
