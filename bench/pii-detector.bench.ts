@@ -2,7 +2,8 @@
 // linear in the length of the text. This prints the throughput on an ordinary chat corpus and,
 // for each known trap, the time at 64k, 128k and 256k characters with the ratio t(2n)/t(n).
 // Every time is also given against a baseline measured on the same text in the same run: one
-// pass of a trivial global regex (counting the runs of non-space characters).
+// pass of a trivial global regex (counting the runs of non-space characters), and the mixed
+// corpus also against one pass of a global digit search over it.
 import { detectPii } from "../src/main/pii-detector";
 import { fmt, medianMs } from "./timing";
 
@@ -11,6 +12,8 @@ const SIZES = [64 * 1024, 128 * 1024, 256 * 1024];
 const MAX_DOUBLING_RATIO = 2.5;
 /** The most that a trap of 256k characters may cost against the ordinary corpus of that length. */
 const MAX_TRAP_TO_CORPUS = 20;
+/** The most that the mixed corpus may cost against one pass of a digit search over it. */
+const MAX_TO_DIGIT_PASS = 8;
 
 const PLAIN_SENTENCES = [
   "Kannst du mir helfen, diese E-Mail an den Kunden freundlicher zu formulieren?",
@@ -109,6 +112,16 @@ const TRAPS: Array<[string, (n: number) => string]> = [
   ["long capitalised word", (n) => "A" + repeat("a", n - 1)],
 ];
 
+/** One pass of a global digit search over the text: the yardstick of the detector's cost. */
+function digitPassMs(text: string): number {
+  return medianMs(() => {
+    const pattern = /\d/g;
+    let count = 0;
+    while (pattern.exec(text)) count++;
+    return count;
+  }, 9);
+}
+
 function baselineMs(text: string): number {
   return medianMs(() => {
     const pattern = /\S+/g;
@@ -132,7 +145,8 @@ export default async function run(): Promise<void> {
     const mbPerS = text.length / 1e6 / (ms / 1000);
     console.log(
       `corpus ${withHits ? "with hits   " : "without hits"} ${length / 1024}k chars: ${fmt(ms)} ms ` +
-        `(${fmt(mbPerS, 1)} M chars/s, ${hits} hits), ${fmt(ms / baselineMs(text), 1)}x baseline`,
+        `(${fmt(mbPerS, 1)} M chars/s, ${hits} hits), ${fmt(ms / baselineMs(text), 1)}x baseline, ` +
+        `${fmt(ms / digitPassMs(text), 1)}x one /\\d/g pass${withHits ? ` (goal at most ${MAX_TO_DIGIT_PASS}x)` : ""}`,
     );
   }
   const ordinary = Math.max(corpusTimes.get(false)!, corpusTimes.get(true)!);

@@ -108,6 +108,7 @@ export const IBAN_PATTERN = new RegExp(
 /** The IBAN row over one text. Each search starts at or after the previous one's start. */
 export class IbanSearch {
   private stretch: Stretch | undefined;
+  private readonly buffers = new StretchBuffers();
 
   constructor(private readonly text: string) {}
 
@@ -121,13 +122,13 @@ export class IbanSearch {
       }
       if (at >= stretch.end) break;
       // A long stretch is read a window at a time.
-      stretch = this.stretch = new Stretch(this.text, at);
+      stretch = this.stretch = new Stretch(this.text, at, this.buffers);
     }
     from = at;
     IBAN_PATTERN.lastIndex = from;
     const found = IBAN_PATTERN.exec(this.text);
     if (found === null) return null;
-    this.stretch = new Stretch(this.text, found.index);
+    this.stretch = new Stretch(this.text, found.index, this.buffers);
     const outcome = this.stretch.outcomeAt(found.index);
     // The stretch reads a match exactly as the pattern does; the pattern's own match stands in
     // should the two ever disagree.
@@ -146,31 +147,59 @@ export class IbanSearch {
 const STRETCH_WINDOW = 4096;
 const MATCH_REACH = 2 + 1 + 2 + 2 * BODY_MAX + 1;
 
+/** 10 to the power of each digit count a window's check number can reach, mod 97. */
+const POWERS_OF_10 = new Int32Array(2 * STRETCH_WINDOW + 2);
+POWERS_OF_10[0] = 1;
+for (let k = 1; k < POWERS_OF_10.length; k++) POWERS_OF_10[k] = (POWERS_OF_10[k - 1]! * 10) % 97;
+
+/**
+ * The arrays a search reads its stretches into, one stretch at a time: kept from one stretch to
+ * the next and grown only when a longer one comes, so that a text of many IBANs allocates them once.
+ */
+class StretchBuffers {
+  alnumAt = new Int32Array(0);
+  alnumBefore = new Int32Array(0);
+  chainEnd = new Int32Array(0);
+  lastEnd = new Int32Array(0);
+  remainder = new Int32Array(0);
+  digitCount = new Int32Array(0);
+  lettersBefore = new Int32Array(0);
+  restartFrom = new Int32Array(0);
+
+  fit(size: number): void {
+    if (this.alnumBefore.length >= size) return;
+    const capacity = Math.max(size, 2 * this.alnumBefore.length, 64);
+    this.alnumAt = new Int32Array(capacity);
+    this.alnumBefore = new Int32Array(capacity);
+    this.chainEnd = new Int32Array(capacity);
+    this.lastEnd = new Int32Array(capacity);
+    this.remainder = new Int32Array(capacity + 1);
+    this.digitCount = new Int32Array(capacity + 1);
+    this.lettersBefore = new Int32Array(capacity + 1);
+    this.restartFrom = new Int32Array(capacity);
+  }
+}
+
 /** A run of capitals, digits, spaces and hyphens, read once for every IBAN match inside it. */
 class Stretch {
   /** Where the window ends: the stretch's end, or the window's size. */
   readonly end: number;
   /** Matches that start before this are answered here. */
   readonly readsTo: number;
-  /** Offsets of the stretch's letters and digits, in order. */
+  // The stretch's readings, in its search's buffers (see `StretchBuffers`).
   private readonly alnumAt: Int32Array;
-  /** For each offset from `start`, how many letters and digits stand before it in the stretch. */
   private readonly alnumBefore: Int32Array;
-  /** For each letter or digit, the last one that groups of single separators still reach. */
   private readonly chainEnd: Int32Array;
-  /** For each letter or digit, the last one at or before it after which a match may end. */
   private readonly lastEnd: Int32Array;
-  /** The remainder mod 97 of the check number of the letters and digits before each, and its digit count. */
   private readonly remainder: Int32Array;
   private readonly digitCount: Int32Array;
   private readonly lettersBefore: Int32Array;
-  /** For each offset from `start`, the first restart shape at or after it, or -1. */
   private readonly restartFrom: Int32Array;
-  private readonly powersOf10: Int32Array;
 
   constructor(
     private readonly text: string,
     readonly start: number,
+    buffers: StretchBuffers,
   ) {
     const limit = Math.min(text.length, start + STRETCH_WINDOW);
     let end = start;
@@ -179,61 +208,48 @@ class Stretch {
     this.end = end;
     this.readsTo = cut ? end - MATCH_REACH : end;
     const size = end - start;
-
-    const alnumBefore = new Int32Array(size + 1);
-    let count = 0;
-    for (let i = 0; i < size; i++) {
-      alnumBefore[i] = count;
-      if (isAlnum(text.charCodeAt(start + i))) count++;
-    }
-    alnumBefore[size] = count;
-    this.alnumBefore = alnumBefore;
-
-    const alnumAt = new Int32Array(count);
-    const remainder = new Int32Array(count + 1);
-    const digitCount = new Int32Array(count + 1);
-    const lettersBefore = new Int32Array(count + 1);
-    for (let i = 0, j = 0; i < size; i++) {
-      const c = text.charCodeAt(start + i);
-      if (!isAlnum(c)) continue;
-      alnumAt[j] = start + i;
-      const letter = c >= 65;
-      remainder[j + 1] = letter
-        ? (remainder[j]! * 100 + (c - 55)) % 97
-        : (remainder[j]! * 10 + (c - 48)) % 97;
-      digitCount[j + 1] = digitCount[j]! + (letter ? 2 : 1);
-      lettersBefore[j + 1] = lettersBefore[j]! + (letter ? 1 : 0);
-      j++;
-    }
+    buffers.fit(size + 1);
+    const { alnumAt, alnumBefore, chainEnd, lastEnd, remainder, digitCount, lettersBefore, restartFrom } =
+      buffers;
     this.alnumAt = alnumAt;
+    this.alnumBefore = alnumBefore;
+    this.chainEnd = chainEnd;
+    this.lastEnd = lastEnd;
     this.remainder = remainder;
     this.digitCount = digitCount;
     this.lettersBefore = lettersBefore;
+    this.restartFrom = restartFrom;
 
-    const powers = new Int32Array(digitCount[count]! + 1);
-    powers[0] = 1;
-    for (let k = 1; k < powers.length; k++) powers[k] = (powers[k - 1]! * 10) % 97;
-    this.powersOf10 = powers;
+    let count = 0;
+    remainder[0] = 0;
+    digitCount[0] = 0;
+    lettersBefore[0] = 0;
+    for (let i = 0; i < size; i++) {
+      alnumBefore[i] = count;
+      const c = text.charCodeAt(start + i);
+      if (!isAlnum(c)) continue;
+      alnumAt[count] = start + i;
+      const letter = c >= 65;
+      remainder[count + 1] = letter
+        ? (remainder[count]! * 100 + (c - 55)) % 97
+        : (remainder[count]! * 10 + (c - 48)) % 97;
+      digitCount[count + 1] = digitCount[count]! + (letter ? 2 : 1);
+      lettersBefore[count + 1] = lettersBefore[count]! + (letter ? 1 : 0);
+      count++;
+    }
+    alnumBefore[size] = count;
 
-    const chainEnd = new Int32Array(count);
     for (let j = count - 1; j >= 0; j--) {
       // Two groups join only across at most one separator.
       chainEnd[j] = j + 1 < count && alnumAt[j + 1]! - alnumAt[j]! <= 2 ? chainEnd[j + 1]! : j;
     }
-    this.chainEnd = chainEnd;
-
-    const lastEnd = new Int32Array(count);
     for (let j = 0; j < count; j++) {
       lastEnd[j] = this.mayEndAfter(j) ? j : j > 0 ? lastEnd[j - 1]! : -1;
     }
-    this.lastEnd = lastEnd;
-
-    const restartFrom = new Int32Array(size + 1);
     restartFrom[size] = -1;
     for (let i = size - 1; i >= 0; i--) {
       restartFrom[i] = restartExtent(text, start + i, end) > 0 ? start + i : restartFrom[i + 1]!;
     }
-    this.restartFrom = restartFrom;
   }
 
   /** The outcome of a match that starts at `at`, or none when the row's shape does not match there. */
@@ -315,12 +331,12 @@ class Stretch {
     const body = this.part(head + 4, last + 1);
     const front = this.part(head, head + 4);
     const frontDigits = this.digitCount[head + 4]! - this.digitCount[head]!;
-    return (body * this.powersOf10[frontDigits]! + front) % 97 === 1;
+    return (body * POWERS_OF_10[frontDigits]! + front) % 97 === 1;
   }
 
   /** The remainder mod 97 of the check number of the letters and digits from `from` to before `to`. */
   private part(from: number, to: number): number {
-    const shift = this.powersOf10[this.digitCount[to]! - this.digitCount[from]!]!;
+    const shift = POWERS_OF_10[this.digitCount[to]! - this.digitCount[from]!]!;
     return (((this.remainder[to]! - this.remainder[from]! * shift) % 97) + 97) % 97;
   }
 

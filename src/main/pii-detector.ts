@@ -1,9 +1,10 @@
 import { PII_TYPES, type PiiType } from "../shared/pii-names";
-import { WHITE_SPACE, isWhiteSpaceCode } from "../shared/white-space";
+import { WHITE_SPACE, WHITE_SPACE_CHARS, isWhiteSpaceCode } from "../shared/white-space";
 import { isIssuedCardNumber } from "./card-issuers";
 import { IBAN_PATTERN, IbanSearch, isValidIban } from "./iban";
 import { foldForNumbers, type FoldedText } from "./number-folding";
-import { OWN_KIND_RULES, SPECIAL_CATEGORY_RULES, patternRow } from "./pii-word-lists";
+import { OWN_KIND_RULES, SPECIAL_CATEGORY_RULES, patternRow, wordRowsWalk } from "./pii-word-lists";
+import type { WordPlaces } from "./word-starts";
 
 export type { PiiType } from "../shared/pii-names";
 export { IBAN_LENGTHS, isValidIban, recoverIban } from "./iban";
@@ -84,7 +85,12 @@ export interface PiiRule {
    * whose plain search would cost too much on the event loop, or whose condition looks back,
    * answer it by code.
    */
-  find: (text: string, from: number) => PiiMatch | null;
+  find: (text: string, from: number, context?: RowContext) => PiiMatch | null;
+}
+
+/** What one detection's rows share about its text: the word-list rows' walk of it. */
+export interface RowContext {
+  readonly words: WordPlaces;
 }
 
 /** Hits of one type kept in the answer. */
@@ -246,6 +252,12 @@ const STREET =
   `${WHITE_SPACE}+${HOUSE_NUMBER},?${WHITE_SPACE}*`;
 const POSTCODE_AND_TOWN = `\\b\\d{5}${WHITE_SPACE}+[A-ZÄÖÜ][a-zäöüß]+(?:[ -][A-ZÄÖÜ][a-zäöüß]+)*`;
 const ADDRESS = new RegExp(`(?:${STREET})?${POSTCODE_AND_TOWN}`, "g");
+const POSTCODE_AND_TOWN_ANYWHERE = new RegExp(POSTCODE_AND_TOWN, "g");
+const WHITE_SPACE_OR_COMMA = new RegExp(`[${WHITE_SPACE_CHARS},]`);
+const WHITE_SPACE_ONE = new RegExp(WHITE_SPACE);
+/** How far a house number with its range reaches, and a street's up to four words. */
+const HOUSE_NUMBER_MAX_CHARS = 24;
+const STREET_WORDS_MAX_CHARS = 4 * (STREET_WORD_MAX_CHARS + 1) + 8;
 
 const DAY = "(?:0?[1-9]|[12]\\d|3[01])";
 const MONTH = "(?:0?[1-9]|1[0-2])";
@@ -287,7 +299,7 @@ const DATE_WITH_BIRTHPLACE = new RegExp(
 const API_KEY = /\b(?:sk-proj-|sk-)[A-Za-z0-9_-]{20,}/g;
 
 const PLACEHOLDER = new RegExp(PLACEHOLDER_SOURCE, "g");
-const UUID = /\b[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}\b/g;
+const UUID_AT = /\b[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}\b/y;
 
 /** The rule table, in table order. Built once and never changed. */
 export const RULES: readonly PiiRule[] = Object.freeze([
@@ -313,11 +325,14 @@ export const RULES: readonly PiiRule[] = Object.freeze([
   },
   { ...patternRow("phone_de", PHONE_DE), readsFolded: true },
   { ...patternRow("phone_intl", PHONE_INTL), readsFolded: true },
-  patternRow("address_de", ADDRESS),
+  { type: "address_de", pattern: ADDRESS, find: findAddress },
   patternRow("date_of_birth", DATE_DIGITS),
   patternRow("date_of_birth", DATE_MONTH_NAME),
-  patternRow("date_of_birth", DATE_WITH_BIRTHPLACE),
-  patternRow("api_key", API_KEY),
+  {
+    ...patternRow("date_of_birth", DATE_WITH_BIRTHPLACE),
+    canMatch: (text) => text.includes("geb.") || text.includes("geboren") || text.includes("born"),
+  },
+  { ...patternRow("api_key", API_KEY), canMatch: (text) => text.includes("sk-") },
   ...SPECIAL_CATEGORY_RULES,
   ...OWN_KIND_RULES,
 ]);
@@ -391,15 +406,17 @@ class Scan {
   private readonly creditCards: boolean;
   private rowIndex = 0;
   private row: RowState | undefined;
+  private readonly context: RowContext;
 
   constructor(
     private readonly text: string,
     options: DetectOptions,
   ) {
+    this.context = { words: wordRowsWalk(text) };
     this.lineFeedsSplitFields = options?.lineFeedsSplitFields === true;
     this.creditCards = options?.creditCards !== false;
     collectSpans(PLACEHOLDER, text, this.placeholders);
-    collectSpans(UUID, text, this.uuids);
+    collectUuids(text, this.uuids);
   }
 
   /** Searches the rows in table order until all are done (true) or `shouldPause` says so (false). */
@@ -408,6 +425,8 @@ class Scan {
       const rule = RULES[this.rowIndex]!;
       try {
         if (this.row === undefined) {
+          // The word-list rows share one walk of the text, made ahead in steps of its own.
+          if (rule === FIRST_WORD_ROW && !this.context.words.prepare(shouldPause)) return false;
           if (
             (rule.type === "credit_card" && !this.creditCards) ||
             (rule.canMatch && !rule.canMatch(this.text))
@@ -417,7 +436,7 @@ class Scan {
           }
           const folded = rule.readsFolded ? this.folded() : undefined;
           const source = folded?.text ?? this.text;
-          this.row = { rule, folded, source, examine: examinerOf(rule, source), from: 0 };
+          this.row = { rule, folded, source, examine: examinerOf(rule, source, this.context), from: 0 };
         }
         if (!this.searchRow(this.row, shouldPause)) return false;
       } catch {
@@ -553,6 +572,8 @@ class Scan {
   }
 }
 
+const FIRST_WORD_ROW = SPECIAL_CATEGORY_RULES[0];
+
 /** Matches a row examines between two questions whether to pause. */
 const PAUSE_CHECK_MATCHES = 32;
 const NEVER_PAUSE = (): boolean => false;
@@ -581,7 +602,7 @@ interface Examined {
 }
 
 /** How a row finds and tests its matches in one text, from a position on. */
-function examinerOf(rule: PiiRule, text: string): (from: number) => Examined | null {
+function examinerOf(rule: PiiRule, text: string, context: RowContext): (from: number) => Examined | null {
   if (rule.type === "iban") {
     const search = new IbanSearch(text);
     return (from) => {
@@ -599,12 +620,12 @@ function examinerOf(rule: PiiRule, text: string): (from: number) => Examined | n
   }
   if (rule.type === "credit_card") {
     return (from) => {
-      const match = rule.find(text, from);
+      const match = rule.find(text, from, context);
       return match ? examinedCard(match) : null;
     };
   }
   return (from) => {
-    const match = rule.find(text, from);
+    const match = rule.find(text, from, context);
     if (!match) return null;
     return {
       start: match.start,
@@ -683,6 +704,50 @@ function withoutWhiteSpace(raw: string): string {
   let out = "";
   for (let i = 0; i < raw.length; i++) if (!isWhiteSpaceCode(raw.charCodeAt(i))) out += raw[i];
   return out;
+}
+
+/**
+ * The UUIDs of a text, in order, as a search of their shape from the start would find them: every
+ * UUID has a hyphen after its first eight characters, so only the places before a hyphen are tried.
+ */
+function collectUuids(text: string, into: SpanList): void {
+  let reached = 0;
+  for (let hyphen = text.indexOf("-", 8); hyphen !== -1; hyphen = text.indexOf("-", hyphen + 1)) {
+    const start = hyphen - 8;
+    if (start < reached) continue;
+    UUID_AT.lastIndex = start;
+    if (!UUID_AT.test(text)) continue;
+    into.add(start, UUID_AT.lastIndex);
+    reached = UUID_AT.lastIndex;
+    hyphen = reached - 1;
+  }
+}
+
+/**
+ * The leftmost address at or after `from`. Every address ends in a postcode and town, and its
+ * street part holds no five-digit number, so the search runs from a bounded stretch before the
+ * next postcode and town on, never over the text between two of them.
+ */
+function findAddress(text: string, from: number): PiiMatch | null {
+  POSTCODE_AND_TOWN_ANYWHERE.lastIndex = from;
+  const postcode = POSTCODE_AND_TOWN_ANYWHERE.exec(text);
+  if (!postcode) return null;
+  ADDRESS.lastIndex = Math.max(from, streetReachBefore(text, postcode.index));
+  const match = ADDRESS.exec(text);
+  return match ? { start: match.index, value: match[0] } : null;
+}
+
+/**
+ * A place at or before where the street part of an address ending at this postcode could begin:
+ * back over the white space and comma before the postcode, a house number with its range, the
+ * white space before it, and four street words.
+ */
+function streetReachBefore(text: string, postcode: number): number {
+  let at = postcode;
+  while (at > 0 && WHITE_SPACE_OR_COMMA.test(text[at - 1]!)) at--;
+  at -= HOUSE_NUMBER_MAX_CHARS;
+  while (at > 0 && WHITE_SPACE_ONE.test(text[at - 1]!)) at--;
+  return Math.max(0, at - STREET_WORDS_MAX_CHARS);
 }
 
 function collectSpans(pattern: RegExp, text: string, into: SpanList): void {

@@ -1,6 +1,7 @@
 import type { PiiType } from "../shared/pii-names";
 import { WHITE_SPACE } from "../shared/white-space";
-import type { PiiMatch, PiiRule } from "./pii-detector";
+import { WordStartIndex, matchAtPlaces, type WordPlaces } from "./word-starts";
+import type { PiiMatch, PiiRule, RowContext } from "./pii-detector";
 
 // The rows of the detector that find details a text names in words: the special categories of
 // personal data, and four kinds of the system's own that the firm's rules can treat apart. Each
@@ -18,7 +19,8 @@ export const SAME_SENTENCE_MAX_CHARS = 80;
 export const SORT_GAP_MAX_CHARS = 60;
 
 /** Letters that keep a listed word from matching inside a longer word or an identifier. */
-const FENCE = "[A-Za-zÄÖÜäöüß_]";
+const FENCE_LETTERS = "A-Za-zÄÖÜäöüß_";
+const FENCE = `[${FENCE_LETTERS}]`;
 /** The letters around an applicant word; here an underscore does not count. */
 const WORD_LETTER = "[A-Za-zÄÖÜäöüß]";
 const COLON = "[:\uFF1A]";
@@ -607,24 +609,85 @@ const PROMPT_INJECTION = fenced(
 
 /** The special-category rows, in table order. */
 export const SPECIAL_CATEGORY_RULES: readonly PiiRule[] = [
-  patternRow("health", HEALTH_WORDS),
-  patternRow("health", HEALTH_ABBREVIATIONS),
-  patternRow("religion", RELIGION),
-  patternRow("trade_union", TRADE_UNION),
-  patternRow("ethnic_origin", ETHNIC_ORIGIN),
-  patternRow("sexual_orientation", SEXUAL_ORIENTATION_WORDS),
-  patternRow("sexual_orientation", SEXUAL_ORIENTATION_GAY),
-  patternRow("political_opinion", POLITICAL_OPINION),
+  wordRow("health", HEALTH_WORDS),
+  wordRow("health", HEALTH_ABBREVIATIONS),
+  wordRow("religion", RELIGION),
+  wordRow("trade_union", TRADE_UNION),
+  wordRow("ethnic_origin", ETHNIC_ORIGIN),
+  wordRow("sexual_orientation", SEXUAL_ORIENTATION_WORDS),
+  wordRow("sexual_orientation", SEXUAL_ORIENTATION_GAY),
+  wordRow("political_opinion", POLITICAL_OPINION),
 ];
 
 /** The rows of the system's own kinds, in table order. */
 export const OWN_KIND_RULES: readonly PiiRule[] = [
-  patternRow("criminal_record", CRIMINAL_RECORD),
-  patternRow("nationality", NATIONALITY_LABEL),
+  wordRow("criminal_record", CRIMINAL_RECORD),
+  wordRow("nationality", NATIONALITY_LABEL),
   { type: "nationality", pattern: NATIONALITY_WORDS, find: findNationalityWord },
   { type: "hiring_decision", pattern: HIRING_DECISION, find: findHiringDecision },
-  patternRow("prompt_injection", PROMPT_INJECTION),
+  wordRow("prompt_injection", PROMPT_INJECTION),
 ];
+
+/** Every word-list row's shape; one walk of a text tells where each of them may match. */
+const WORD_PATTERNS: readonly RegExp[] = [
+  HEALTH_WORDS,
+  HEALTH_ABBREVIATIONS,
+  RELIGION,
+  TRADE_UNION,
+  ETHNIC_ORIGIN,
+  SEXUAL_ORIENTATION_WORDS,
+  SEXUAL_ORIENTATION_GAY,
+  POLITICAL_OPINION,
+  CRIMINAL_RECORD,
+  NATIONALITY_LABEL,
+  NATIONALITY_WORDS,
+  HIRING_DECISION,
+  PROMPT_INJECTION,
+];
+const WORD_STARTS = new WordStartIndex(WORD_PATTERNS, FENCE_LETTERS);
+const WORD_ROW_OF = new Map(WORD_PATTERNS.map((pattern, row) => [pattern, row]));
+/** Each shape anchored where it is tried. */
+const WORD_PATTERNS_AT = WORD_PATTERNS.map(
+  (pattern) => new RegExp(pattern.source, `${pattern.flags.replace("g", "")}y`),
+);
+
+/**
+ * The leftmost match of a word-list row's shape at or after `from`: tried only where the row's
+ * words may begin, which gives the same match as a search of the shape from `from`. A detection
+ * passes the walk of its text; without one, a walk kept for the last texts serves.
+ */
+export function nextWordMatch(
+  pattern: RegExp,
+  text: string,
+  from: number,
+  words?: WordPlaces,
+): RegExpExecArray | null {
+  const row = WORD_ROW_OF.get(pattern);
+  if (row === undefined || !WORD_STARTS.isIndexed(row)) {
+    pattern.lastIndex = from;
+    return pattern.exec(text);
+  }
+  const places =
+    words !== undefined && words.text === text ? words.placesOf(row) : WORD_STARTS.placesOf(text, row);
+  return matchAtPlaces(WORD_PATTERNS_AT[row]!, text, places, from);
+}
+
+/** A walk of a text for the word-list rows, which a detection makes ahead in steps and hands to their search. */
+export function wordRowsWalk(text: string): WordPlaces {
+  return WORD_STARTS.walkOf(text);
+}
+
+/** A word-list row, searched at the places where its words may begin. */
+function wordRow(type: PiiType, pattern: RegExp): PiiRule {
+  return {
+    type,
+    pattern,
+    find: (text, from, context) => {
+      const match = nextWordMatch(pattern, text, from, context?.words);
+      return match ? { start: match.index, value: match[0] } : null;
+    },
+  };
+}
 
 /** The special categories of personal data, in the order of their rows. */
 export const SPECIAL_CATEGORY_TYPES: readonly PiiType[] = typesOf(SPECIAL_CATEGORY_RULES);
@@ -644,11 +707,10 @@ function findPattern(pattern: RegExp, text: string, from: number): PiiMatch | nu
   return match ? { start: match.index, value: match[0] } : null;
 }
 
-function findNationalityWord(text: string, from: number): PiiMatch | null {
+function findNationalityWord(text: string, from: number, context?: RowContext): PiiMatch | null {
   let position = from;
   while (position <= text.length) {
-    NATIONALITY_WORDS.lastIndex = position;
-    const match = NATIONALITY_WORDS.exec(text);
+    const match = nextWordMatch(NATIONALITY_WORDS, text, position, context?.words);
     if (!match) return null;
     const start = match.index;
     const groups = match.groups ?? {};
@@ -668,11 +730,10 @@ function findNationalityWord(text: string, from: number): PiiMatch | null {
   return null;
 }
 
-function findHiringDecision(text: string, from: number): PiiMatch | null {
+function findHiringDecision(text: string, from: number, context?: RowContext): PiiMatch | null {
   let position = from;
   while (position <= text.length) {
-    HIRING_DECISION.lastIndex = position;
-    const match = HIRING_DECISION.exec(text);
+    const match = nextWordMatch(HIRING_DECISION, text, position, context?.words);
     if (!match) return null;
     const start = match.index;
     // No request of its own can start where a decision phrase starts, so a phrase without an
