@@ -4,7 +4,7 @@
 // Every time is also given against a baseline measured on the same text in the same run: one
 // pass of a trivial global regex (counting the runs of non-space characters), and the mixed
 // corpus also against one pass of a global digit search over it.
-import { detectPii } from "../src/main/pii-detector";
+import { detectPii, isValidCard } from "../src/main/pii-detector";
 import { fmt, medianMs } from "./timing";
 
 const SIZES = [64 * 1024, 128 * 1024, 256 * 1024];
@@ -119,7 +119,7 @@ function digitPassMs(text: string): number {
     let count = 0;
     while (pattern.exec(text)) count++;
     return count;
-  }, 9);
+  }, 21);
 }
 
 function baselineMs(text: string): number {
@@ -131,7 +131,52 @@ function baselineMs(text: string): number {
   });
 }
 
+/** Log lines as a person pastes them: millisecond time stamps, snowflake ids and order numbers. */
+function logLines(count: number): string[] {
+  const next = random(17);
+  const digits = (n: number) => Array.from({ length: n }, () => Math.floor(next() * 10)).join("");
+  const lines: string[] = [];
+  for (let i = 0; i < count; i++) {
+    // A time between 2021 and 2026, in milliseconds since the epoch: 13 digits.
+    const ms = 1_609_459_200_000 + Math.floor(next() * 5 * 365 * 86_400_000);
+    const iso = new Date(ms).toISOString();
+    const parts = [`${iso} INFO`, `ts=${ms}`];
+    if (next() < 0.6) {
+      // Ids of the two common snowflake epochs, 18 or 19 digits.
+      const epoch = next() < 0.5 ? 1_288_834_974_657 : 1_420_070_400_000;
+      const flake = (BigInt(ms - epoch) << 22n) | BigInt(Math.floor(next() * 4_194_304));
+      parts.push(`id=${flake}`);
+    }
+    const roll = next();
+    if (roll < 0.25) parts.push(`order=${digits(4)}-${digits(4)}-${digits(4)}-${digits(4)}`);
+    else if (roll < 0.45) parts.push(`order=${digits(4)}-${digits(4)}-${digits(4)}-${digits(2)}`);
+    else if (roll < 0.6) parts.push(`ref=${digits(3)}-${digits(7)}-${digits(7)}`);
+    parts.push(next() < 0.5 ? "status=200" : `took=${Math.floor(next() * 900)}ms`);
+    lines.push(parts.join(" "));
+  }
+  return lines;
+}
+
+/** Whether the card row as it stood, shape and Luhn check alone, would have found a card in the line. */
+function luhnAloneFindsACard(line: string): boolean {
+  const shape = /\b(?:\d[ -]?){12,18}\d\b/g;
+  for (let match = shape.exec(line); match; match = shape.exec(line)) if (isValidCard(match[0])) return true;
+  return false;
+}
+
+function falseStopRates(): void {
+  const lines = logLines(5000);
+  const before = lines.filter(luhnAloneFindsACard).length;
+  const after = lines.filter((line) => detectPii(line).types.includes("credit_card")).length;
+  const percent = (n: number) => `${fmt((100 * n) / lines.length)} %`;
+  console.log(
+    `card findings in ${lines.length} generated log lines (time stamps, snowflake ids, order numbers): ` +
+      `Luhn check alone ${before} (${percent(before)}), with the networks' issuer ranges ${after} (${percent(after)})`,
+  );
+}
+
 export default async function run(): Promise<void> {
+  falseStopRates();
   const length = SIZES[SIZES.length - 1]!;
   const corpusTimes = new Map<boolean, number>();
   console.log(`baseline: one pass of /\\S+/g over the same text`);
@@ -139,7 +184,7 @@ export default async function run(): Promise<void> {
   for (let i = 0; i < 5; i++) detectPii(corpus(length, true));
   for (const withHits of [false, true]) {
     const text = corpus(length, withHits);
-    const ms = medianMs(() => detectPii(text));
+    const ms = medianMs(() => detectPii(text), 21);
     const hits = detectPii(text).hits.length;
     corpusTimes.set(withHits, ms);
     const mbPerS = text.length / 1e6 / (ms / 1000);
