@@ -736,8 +736,20 @@ export class AIInterceptor {
     fileTexts: FileTextResult[],
     parsed: ParsedPrompt,
   ): void {
-    const steps = timeSlicedSteps({ now: () => this.now(), yieldToLoop: this.yieldToLoop });
-    detectRequestPiiInSteps(parsed, fileTexts, steps)
+    // The loop turns before the first step and after the last, so that reading the body, the
+    // steps and deciding on what they found are each a piece of their own.
+    this.yieldToLoop()
+      .then(() =>
+        detectRequestPiiInSteps(
+          parsed,
+          fileTexts,
+          timeSlicedSteps({ now: () => this.now(), yieldToLoop: this.yieldToLoop }),
+        ),
+      )
+      .then(async (detection) => {
+        await this.yieldToLoop();
+        return detection;
+      })
       .then((detection) => this.handle(details, answer, modelOutcome, fileTexts, detection))
       .catch((error: unknown) => {
         answer({ cancel: true });

@@ -468,8 +468,10 @@ export function redactedPreview(
   hits: readonly RedactSpan[],
   rules: Pick<RecordRules, "findNames">,
 ): string {
-  const names = rules.findNames(text).map((name) => ({ type: "name", start: name.start, end: name.end }));
-  return redact(text, [...hits, ...names]).slice(0, PREVIEW_MAX_CHARS);
+  // No preview reads further than the scan: names and the copy are taken from that much alone.
+  const scanned = text.slice(0, MAX_SCAN_BYTES);
+  const names = rules.findNames(scanned).map((name) => ({ type: "name", start: name.start, end: name.end }));
+  return redact(scanned, [...hits, ...names]).slice(0, PREVIEW_MAX_CHARS);
 }
 
 /**
