@@ -31,11 +31,18 @@ interface Case {
   twin: () => Promise<Sent> | Sent;
 }
 
-function form(parts: { name: string; fileName?: string; content: Uint8Array | string }[], lineBreak = "\r\n"): UploadPart[] {
+function form(
+  parts: { name: string; fileName?: string; content: Uint8Array | string }[],
+  lineBreak = "\r\n",
+): UploadPart[] {
   const chunks: Buffer[] = [];
   for (const part of parts) {
     const disposition = `Content-Disposition: form-data; name="${part.name}"${part.fileName ? `; filename="${part.fileName}"` : ""}`;
-    chunks.push(Buffer.from(`--x${lineBreak}${disposition}${lineBreak}${lineBreak}`), Buffer.from(part.content), Buffer.from(lineBreak));
+    chunks.push(
+      Buffer.from(`--x${lineBreak}${disposition}${lineBreak}${lineBreak}`),
+      Buffer.from(part.content),
+      Buffer.from(lineBreak),
+    );
   }
   chunks.push(Buffer.from(`--x--${lineBreak}`));
   return [{ bytes: Buffer.concat(chunks) }];
@@ -69,7 +76,10 @@ const CASES: Case[] = [
   },
   {
     name: "an IBAN in full-width digits and letters",
-    request: () => ({ url: CHATGPT, body: chatBody("Konto ＤＥ８９ ３７０４ ００４４ ０５３２ ０１３０ ００") }),
+    request: () => ({
+      url: CHATGPT,
+      body: chatBody("Konto ＤＥ８９ ３７０４ ００４４ ０５３２ ０１３０ ００"),
+    }),
     action: "stop",
     names: ["iban"],
     twin: () => ({ url: CHATGPT, body: chatBody("Version ２．４ ist erschienen.") }),
@@ -92,7 +102,11 @@ const CASES: Case[] = [
       body: JSON.stringify({
         prompt: "Fasse den Lebenslauf zusammen",
         attachments: [
-          { file_name: "lebenslauf.txt", file_type: "text/plain", extracted_content: `Anna Muster\nIBAN ${GROUPS.join(" ")}` },
+          {
+            file_name: "lebenslauf.txt",
+            file_type: "text/plain",
+            extracted_content: `Anna Muster\nIBAN ${GROUPS.join(" ")}`,
+          },
         ],
       }),
     }),
@@ -103,7 +117,9 @@ const CASES: Case[] = [
       url: CLAUDE,
       body: JSON.stringify({
         prompt: "Fasse den Lebenslauf zusammen",
-        attachments: [{ file_name: "lebenslauf.txt", extracted_content: "Zehn Jahre Projektleitung im Anlagenbau." }],
+        attachments: [
+          { file_name: "lebenslauf.txt", extracted_content: "Zehn Jahre Projektleitung im Anlagenbau." },
+        ],
       }),
     }),
   },
@@ -147,7 +163,9 @@ const CASES: Case[] = [
     name: "a PDF whose form field holds an IBAN",
     request: async () => ({
       url: CHATGPT,
-      uploadData: form([{ name: "f", fileName: "auftrag.pdf", content: await pdfWithField(GROUPS.join(" ")) }]),
+      uploadData: form([
+        { name: "f", fileName: "auftrag.pdf", content: await pdfWithField(GROUPS.join(" ")) },
+      ]),
     }),
     action: "stop",
     names: ["iban"],
@@ -181,7 +199,8 @@ const CASES: Case[] = [
           name: "f",
           fileName: "brief.odt",
           content: odtFile("<text:p>Sehr geehrte Damen und Herren</text:p>", {
-            masterStylesXml: "<style:master-page><style:footer><text:p>Seite 1</text:p></style:footer></style:master-page>",
+            masterStylesXml:
+              "<style:master-page><style:footer><text:p>Seite 1</text:p></style:footer></style:master-page>",
           }),
         },
       ]),
