@@ -33,6 +33,7 @@ import { rulesPayload } from "../support/rules-fixtures";
 // is what left the browser.
 
 const IBAN = "DE89 3704 0044 0532 0130 00";
+const OTHER_IBAN = "GB82 WEST 1234 5698 7654 32";
 const STEUER_ID = "86095742719";
 const CHAT_PATH = "/v1/chat/completions";
 const NOTICE = `#${NOTICE_ID}`;
@@ -139,7 +140,9 @@ describe("the gate under the built-in rules", () => {
 
   it("lets the resend through after Send anyway with a reason, takes the notice down and records send_anyway", async () => {
     const page = await rig.open(`${service.baseUrl}/chat`);
-    const message = `Refund to ${IBAN}, as agreed.`;
+    // An IBAN of its own: the allowance also lets through, for a few seconds, other requests
+    // that hold back the same values, which another test's message must not be.
+    const message = `Refund to ${OTHER_IBAN}, as agreed.`;
     await sendChat(page, message);
     await page.page.waitForSelector(NOTICE);
     const stop = rig.blocked.at(-1)!;
@@ -152,7 +155,7 @@ describe("the gate under the built-in rules", () => {
 
     expect(resend.stages.at(-1)).toBe("completed");
     const arrived = await service.arrival((r) => r.path === CHAT_PATH && r.method === "POST", from);
-    expect(arrived.body.toString()).toContain(IBAN);
+    expect(arrived.body.toString()).toContain(OTHER_IBAN);
     await page.page.waitForSelector(NOTICE, { state: "detached" });
     expect(rig.permitted.at(-1)).toMatchObject({ contentsId: page.id });
     const row = rig
@@ -195,6 +198,7 @@ describe("the gate under the built-in rules", () => {
   it("decides an empty blob upload as one empty file through the proof, which never reaches the service", async () => {
     const page = await rig.open("https://chatgpt.com/upload");
     const received = service.received.length;
+    const eventsFrom = rig.events.length;
 
     const request = await postBlob(page, "#blob-empty");
 
@@ -211,7 +215,7 @@ describe("the gate under the built-in rules", () => {
     expect(arrived.headers[EMPTY_UPLOAD_HEADER.toLowerCase()]).toBeUndefined();
     expect(arrived.headers["content-length"]).toBe("0");
     // The record keeps the address without its query.
-    const sent = rig.events.filter((event) => event.url === request.url.split("?")[0]);
+    const sent = rig.events.slice(eventsFrom).filter((event) => event.url === request.url.split("?")[0]);
     expect(sent.length).toBeGreaterThan(0);
     for (const event of sent) {
       expect(event.policyAction).toBe("allow");
