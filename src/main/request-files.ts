@@ -91,11 +91,8 @@ export const NODE_UPLOAD_DISK: UploadDisk = {
 /** The parts of a multipart form body, or none when the bytes are not one. */
 export function multipartParts(body: Uint8Array): MultipartPart[] | undefined {
   const bytes = asBuffer(body);
-  const head = /^--([^\r\n]{1,200})\r\n/.exec(bytes.subarray(0, MULTIPART_HEAD_BYTES).toString("latin1"));
-  if (!head) return undefined;
-  const boundary = head[1]!.replace(TRAILING_WHITE_SPACE, "");
-  if (boundary === "") return undefined;
-  const delimiter = Buffer.from(`--${boundary}`, "latin1");
+  const delimiter = delimiterOf(bytes, false);
+  if (delimiter === undefined) return undefined;
 
   const parts: MultipartPart[] = [];
   let stretchStart = delimiter.length;
@@ -333,21 +330,43 @@ function asBuffer(bytes: Uint8Array): Buffer {
   return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
-/** The next delimiter that counts: after a line break, followed by a line break or, when closing, the end. */
+/**
+ * The delimiter of a body that begins as a form: two hyphens and a boundary of 1 to 200
+ * characters on the first line, which ends in a carriage return and line feed (or, read
+ * leniently, a bare line feed); white space at the boundary's end is dropped.
+ */
+function delimiterOf(bytes: Buffer, lenient: boolean): Buffer | undefined {
+  const firstLine = lenient ? /^--([^\r\n]{1,200})\r?\n/ : /^--([^\r\n]{1,200})\r\n/;
+  const head = firstLine.exec(bytes.subarray(0, MULTIPART_HEAD_BYTES).toString("latin1"));
+  if (!head) return undefined;
+  const boundary = head[1]!.replace(TRAILING_WHITE_SPACE, "");
+  return boundary === "" ? undefined : Buffer.from(`--${boundary}`, "latin1");
+}
+
+/**
+ * The next delimiter that counts: after a line break, followed by a line break or, when closing,
+ * the end. As the form's rules have it, both line breaks are a carriage return and line feed;
+ * read leniently, a bare line feed will do, and any delimiter may end the body.
+ */
 function nextDelimiter(
   bytes: Buffer,
   delimiter: Buffer,
   from: number,
+  lenient = false,
 ): { at: number; closing: boolean } | undefined {
   let at = bytes.indexOf(delimiter, from);
   while (at !== -1) {
-    if (at >= 2 && bytes[at - 2] === 0x0d && bytes[at - 1] === 0x0a) {
+    const lineBefore = lenient
+      ? at >= 1 && bytes[at - 1] === 0x0a
+      : at >= 2 && bytes[at - 2] === 0x0d && bytes[at - 1] === 0x0a;
+    if (lineBefore) {
       let cursor = at + delimiter.length;
       const closing = bytes[cursor] === 0x2d && bytes[cursor + 1] === 0x2d;
       if (closing) cursor += 2;
       while (bytes[cursor] === 0x20 || bytes[cursor] === 0x09) cursor += 1;
       if (bytes[cursor] === 0x0d && bytes[cursor + 1] === 0x0a) return { at, closing };
-      if (closing && cursor === bytes.length) return { at, closing };
+      if ((lenient || closing) && cursor >= bytes.length) return { at, closing };
+      if (lenient && bytes[cursor] === 0x0a) return { at, closing };
     }
     at = bytes.indexOf(delimiter, at + delimiter.length);
   }
@@ -374,15 +393,12 @@ function partOf(bytes: Buffer, start: number, nextAt: number): MultipartPart | u
  * cannot be told apart.
  */
 function lenientMultipartParts(bytes: Buffer): MultipartPart[] | "unsplit" | undefined {
-  const head = /^--([^\r\n]{1,200})\r?\n/.exec(bytes.subarray(0, MULTIPART_HEAD_BYTES).toString("latin1"));
-  if (!head) return undefined;
-  const boundary = head[1]!.replace(TRAILING_WHITE_SPACE, "");
-  if (boundary === "") return undefined;
-  const delimiter = Buffer.from(`--${boundary}`, "latin1");
+  const delimiter = delimiterOf(bytes, true);
+  if (delimiter === undefined) return undefined;
   const parts: MultipartPart[] = [];
   let stretchStart = delimiter.length;
   for (;;) {
-    const next = nextLenientDelimiter(bytes, delimiter, stretchStart);
+    const next = nextDelimiter(bytes, delimiter, stretchStart, true);
     const stretchEnd = next === undefined ? bytes.length : next.at;
     const part = lenientPartOf(bytes, stretchStart, stretchEnd);
     if (part === undefined) {
@@ -393,32 +409,6 @@ function lenientMultipartParts(bytes: Buffer): MultipartPart[] | "unsplit" | und
     stretchStart = next.at + delimiter.length;
   }
   return parts.length > 0 ? parts : "unsplit";
-}
-
-/** The next delimiter at the start of a line (after a line feed), followed by a line break or the end. */
-function nextLenientDelimiter(
-  bytes: Buffer,
-  delimiter: Buffer,
-  from: number,
-): { at: number; closing: boolean } | undefined {
-  let at = bytes.indexOf(delimiter, from);
-  while (at !== -1) {
-    if (at >= 1 && bytes[at - 1] === 0x0a) {
-      let cursor = at + delimiter.length;
-      const closing = bytes[cursor] === 0x2d && bytes[cursor + 1] === 0x2d;
-      if (closing) cursor += 2;
-      while (bytes[cursor] === 0x20 || bytes[cursor] === 0x09) cursor += 1;
-      if (
-        cursor >= bytes.length ||
-        bytes[cursor] === 0x0a ||
-        (bytes[cursor] === 0x0d && bytes[cursor + 1] === 0x0a)
-      ) {
-        return { at, closing };
-      }
-    }
-    at = bytes.indexOf(delimiter, at + delimiter.length);
-  }
-  return undefined;
 }
 
 /** One part of a stretch whose header block ends at an empty line of either kind of line break. */
