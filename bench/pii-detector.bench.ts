@@ -2,8 +2,9 @@
 // linear in the length of the text. This prints the throughput on an ordinary chat corpus and,
 // for each known trap, the time at 64k, 128k and 256k characters with the ratio t(2n)/t(n).
 // Every time is also given against a baseline measured on the same text in the same run: one
-// pass of a trivial global regex (counting the runs of non-space characters).
-import { detectPii } from "../src/main/inspection/pii-detector";
+// pass of a trivial global regex (counting the runs of non-space characters), and the mixed
+// corpus also against one pass of a global digit search over it.
+import { detectPii, isValidCard } from "../src/main/inspection/pii-detector";
 import { fmt, medianMs } from "./timing";
 
 const SIZES = [64 * 1024, 128 * 1024, 256 * 1024];
@@ -11,6 +12,8 @@ const SIZES = [64 * 1024, 128 * 1024, 256 * 1024];
 const MAX_DOUBLING_RATIO = 2.5;
 /** The most that a trap of 256k characters may cost against the ordinary corpus of that length. */
 const MAX_TRAP_TO_CORPUS = 20;
+/** The most that the mixed corpus may cost against one pass of a digit search over it. */
+const MAX_TO_DIGIT_PASS = 8;
 
 const PLAIN_SENTENCES = [
   "Kannst du mir helfen, diese E-Mail an den Kunden freundlicher zu formulieren?",
@@ -109,6 +112,16 @@ const TRAPS: Array<[string, (n: number) => string]> = [
   ["long capitalised word", (n) => "A" + repeat("a", n - 1)],
 ];
 
+/** One pass of a global digit search over the text: the yardstick of the detector's cost. */
+function digitPassMs(text: string): number {
+  return medianMs(() => {
+    const pattern = /\d/g;
+    let count = 0;
+    while (pattern.exec(text)) count++;
+    return count;
+  }, 21);
+}
+
 function baselineMs(text: string): number {
   return medianMs(() => {
     const pattern = /\S+/g;
@@ -118,7 +131,52 @@ function baselineMs(text: string): number {
   });
 }
 
+/** Log lines as a person pastes them: millisecond time stamps, snowflake ids and order numbers. */
+function logLines(count: number): string[] {
+  const next = random(17);
+  const digits = (n: number) => Array.from({ length: n }, () => Math.floor(next() * 10)).join("");
+  const lines: string[] = [];
+  for (let i = 0; i < count; i++) {
+    // A time between 2021 and 2026, in milliseconds since the epoch: 13 digits.
+    const ms = 1_609_459_200_000 + Math.floor(next() * 5 * 365 * 86_400_000);
+    const iso = new Date(ms).toISOString();
+    const parts = [`${iso} INFO`, `ts=${ms}`];
+    if (next() < 0.6) {
+      // Ids of the two common snowflake epochs, 18 or 19 digits.
+      const epoch = next() < 0.5 ? 1_288_834_974_657 : 1_420_070_400_000;
+      const flake = (BigInt(ms - epoch) << 22n) | BigInt(Math.floor(next() * 4_194_304));
+      parts.push(`id=${flake}`);
+    }
+    const roll = next();
+    if (roll < 0.25) parts.push(`order=${digits(4)}-${digits(4)}-${digits(4)}-${digits(4)}`);
+    else if (roll < 0.45) parts.push(`order=${digits(4)}-${digits(4)}-${digits(4)}-${digits(2)}`);
+    else if (roll < 0.6) parts.push(`ref=${digits(3)}-${digits(7)}-${digits(7)}`);
+    parts.push(next() < 0.5 ? "status=200" : `took=${Math.floor(next() * 900)}ms`);
+    lines.push(parts.join(" "));
+  }
+  return lines;
+}
+
+/** Whether the card row as it stood, shape and Luhn check alone, would have found a card in the line. */
+function luhnAloneFindsACard(line: string): boolean {
+  const shape = /\b(?:\d[ -]?){12,18}\d\b/g;
+  for (let match = shape.exec(line); match; match = shape.exec(line)) if (isValidCard(match[0])) return true;
+  return false;
+}
+
+function falseStopRates(): void {
+  const lines = logLines(5000);
+  const before = lines.filter(luhnAloneFindsACard).length;
+  const after = lines.filter((line) => detectPii(line).types.includes("credit_card")).length;
+  const percent = (n: number) => `${fmt((100 * n) / lines.length)} %`;
+  console.log(
+    `card findings in ${lines.length} generated log lines (time stamps, snowflake ids, order numbers): ` +
+      `Luhn check alone ${before} (${percent(before)}), with the networks' issuer ranges ${after} (${percent(after)})`,
+  );
+}
+
 export default async function run(): Promise<void> {
+  falseStopRates();
   const length = SIZES[SIZES.length - 1]!;
   const corpusTimes = new Map<boolean, number>();
   console.log(`baseline: one pass of /\\S+/g over the same text`);
@@ -126,13 +184,14 @@ export default async function run(): Promise<void> {
   for (let i = 0; i < 5; i++) detectPii(corpus(length, true));
   for (const withHits of [false, true]) {
     const text = corpus(length, withHits);
-    const ms = medianMs(() => detectPii(text));
+    const ms = medianMs(() => detectPii(text), 21);
     const hits = detectPii(text).hits.length;
     corpusTimes.set(withHits, ms);
     const mbPerS = text.length / 1e6 / (ms / 1000);
     console.log(
       `corpus ${withHits ? "with hits   " : "without hits"} ${length / 1024}k chars: ${fmt(ms)} ms ` +
-        `(${fmt(mbPerS, 1)} M chars/s, ${hits} hits), ${fmt(ms / baselineMs(text), 1)}x baseline`,
+        `(${fmt(mbPerS, 1)} M chars/s, ${hits} hits), ${fmt(ms / baselineMs(text), 1)}x baseline, ` +
+        `${fmt(ms / digitPassMs(text), 1)}x one /\\d/g pass${withHits ? ` (goal at most ${MAX_TO_DIGIT_PASS}x)` : ""}`,
     );
   }
   const ordinary = Math.max(corpusTimes.get(false)!, corpusTimes.get(true)!);

@@ -124,7 +124,7 @@ export function aiUploadPageFor(host: string, pageHost: string | undefined): str
 
 /** Whether the path is a chat interface path (letter case counts). */
 export function isAIAPIPath(path: string): boolean {
-  return AI_API_PATHS.some((fragment) => path.includes(fragment));
+  return AI_API_PATH.test(path);
 }
 
 /** Whether the path is one of a page's own analytics, error or performance beacons. */
@@ -202,14 +202,41 @@ const BACKGROUND_SEGMENT = /\/(?:jserror|telemetry|analytics|beacon)(?:\/|$)/;
 const SIGN_IN_SEGMENT =
   /\/(?:login|logout|signin|sign_in|sign-in|signup|sign_up|sign-up|oauth|oauth2|sso|magic_link)(?:[/_-]|$)/;
 
+/**
+ * The first row the host matches. Every request of the browser is looked up here, so the rows
+ * are found by the host's own name and the names above it (one look-up per label), the row that
+ * comes first in the table winning, rather than by trying every row in turn.
+ */
 function rowFor(host: string): AIDomainRow | undefined {
   const wanted = canonicalHost(host);
-  return AI_DOMAINS.find((row) => isAtOrBelow(wanted, row.host));
+  let first: number | undefined;
+  for (let name = wanted; ;) {
+    const row = ROW_BY_HOST.get(name);
+    if (row !== undefined && (first === undefined || row < first)) first = row;
+    const dot = name.indexOf(".");
+    if (dot === -1) break;
+    name = name.slice(dot + 1);
+  }
+  return first === undefined ? undefined : AI_DOMAINS[first];
 }
 
 function isAtOrBelow(host: string, rowHost: string): boolean {
   return host === rowHost || host.endsWith(`.${rowHost}`);
 }
+
+/** Each row's host, to the place of the first row with that host. */
+const ROW_BY_HOST: ReadonlyMap<string, number> = (() => {
+  const rows = new Map<string, number>();
+  AI_DOMAINS.forEach((row, index) => {
+    if (!rows.has(row.host)) rows.set(row.host, index);
+  });
+  return rows;
+})();
+
+/** The chat interface path fragments in one search: a path is read once, not once per fragment. */
+const AI_API_PATH = new RegExp(
+  AI_API_PATHS.map((fragment) => fragment.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")).join("|"),
+);
 
 function hostOfPage(page: PageAddress | null | undefined): string | undefined {
   if (!page) return undefined;

@@ -1,4 +1,5 @@
 import { browserMessage } from "./browser-messages";
+import { countWords } from "./white-space";
 
 /** The twenty kinds of personal data the detector knows. */
 export const PII_TYPES = [
@@ -221,7 +222,7 @@ export function notCheckedSentence(keys: readonly string[], language?: unknown):
 
 /** The words of a text, parted at runs of white space. */
 export function wordCount(text: string): number {
-  return text.split(/\s+/).filter((piece) => piece !== "").length;
+  return countWords(text);
 }
 
 /** Lists from the shell page or a payload arrive unchecked; anything but an array reads as empty. */

@@ -1,4 +1,4 @@
-import { createServer, type RequestListener, type Server } from "node:http";
+import { createServer, type IncomingMessage, type RequestListener, type Server } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 
 /**
@@ -24,6 +24,11 @@ export class LoopbackServer {
     const server = createServer(handler);
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     return new LoopbackServer(server, `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+  }
+
+  /** Takes the requests that ask to switch protocols (a WebSocket's opening handshake). */
+  onUpgrade(handler: (request: IncomingMessage, socket: Socket) => void): void {
+    this.server.on("upgrade", (request: IncomingMessage, socket: Socket) => handler(request, socket));
   }
 
   async close(): Promise<void> {

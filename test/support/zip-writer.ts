@@ -66,7 +66,7 @@ export function wordXml(paragraphs: readonly string[]): string {
 /** An OpenDocument text whose content.xml holds the given office:text body XML. */
 export function odtFile(
   bodyXml: string,
-  options: { mimetype?: string; mimetypeMethod?: number; prolog?: string } = {},
+  options: { mimetype?: string; mimetypeMethod?: number; prolog?: string; masterStylesXml?: string } = {},
 ): Uint8Array {
   const content =
     `<?xml version="1.0" encoding="UTF-8"?>${options.prolog ?? ""}` +
@@ -78,6 +78,16 @@ export function odtFile(
       method: options.mimetypeMethod ?? 0,
     },
     { name: "content.xml", data: content },
+    ...(options.masterStylesXml === undefined
+      ? []
+      : [
+          {
+            name: "styles.xml",
+            data:
+              `<?xml version="1.0" encoding="UTF-8"?><office:document-styles><office:styles/>` +
+              `<office:master-styles>${options.masterStylesXml}</office:master-styles></office:document-styles>`,
+          },
+        ]),
   ]);
 }
 

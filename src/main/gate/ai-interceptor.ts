@@ -36,6 +36,7 @@ import type { FileTextResult } from "./file-text";
 import { InteractionRecords, type PendingRequest, type RecordEvents } from "./interaction-records";
 import { MessageKeys } from "./message-keys";
 import { checkRequest, keepPending, pendingRowOf } from "./pending-row";
+import { detectsInOneStep, promptBesideFiles, type RequestDetection } from "./request-body";
 import { decideRequest } from "./request-decision";
 import { RequestHolds } from "./request-holds";
 import {
@@ -96,6 +97,8 @@ export interface GateOptions extends Partial<Timers> {
   proofs?: EmptyUploadProofs;
   nameModel?: { check(text: string): Promise<ModelOutcome> };
   log?: { error(line: string): void; warn(line: string): void };
+  /** Lets the event loop run other work between two steps of a long detection. */
+  yieldToLoop?: () => Promise<void>;
 }
 
 /** Every address, for the hooks that see every request. */
@@ -226,6 +229,10 @@ export class AIInterceptor {
           ? this.handle(details, answer, outcome, texts)
           : this.deferrals.continueAfterFileRead(details, answer, outcome, texts),
       afterModel: (details, answer, outcome, texts) => this.handle(details, answer, outcome, texts),
+      afterDetection: (details, answer, outcome, texts, detected) =>
+        this.handle(details, answer, outcome, texts, detected),
+      yieldToLoop: options.yieldToLoop ?? (() => new Promise<void>((resolve) => setImmediate(resolve))),
+      now: () => this.now(),
       logFailure: (error, stage) => this.logFailure(error, stage),
     });
   }
@@ -415,6 +422,7 @@ export class AIInterceptor {
     answer: RequestAnswer,
     modelOutcome?: ModelOutcome,
     fileTexts?: FileTextResult[],
+    detected?: RequestDetection,
   ): void {
     let gated = false;
     let answered = false;
@@ -453,11 +461,23 @@ export class AIInterceptor {
       }
 
       stage = "deciding the request";
+      const list = files ?? [];
+      const parsed = promptBesideFiles(request.body, list, request.parts, request.toUpload);
+      const scanning = this.settings.enablePiiScanning !== false;
+      const detects = scanning || this.rules.appliesFirmRules();
+      if (detects && detected === undefined && !detectsInOneStep(parsed, list)) {
+        stage = "holding the request for its detection";
+        this.holds.forDetection(details, answer, modelOutcome, list, parsed);
+        answered = true;
+        return;
+      }
       const checked = checkRequest(request, files, modelOutcome, {
         eventId: this.newEventId(),
-        scanning: this.settings.enablePiiScanning !== false,
+        scanning,
         appliesFirmRules: () => this.rules.appliesFirmRules(),
         modelNotAsked: () => this.rules.modelNotAsked(request.serviceHost),
+        parsed,
+        detected,
       });
       pendingId = String(details.id);
       const pending = pendingRowOf(details, request, checked, this.now());

@@ -1,5 +1,5 @@
 import type { VerdictCause } from "../../shared/ai-event";
-import { detectPii, redact, type RedactSpan } from "../inspection/pii-detector";
+import { detectPii, redact, type PiiHit, type RedactSpan } from "../inspection/pii-detector";
 import { findAttachment, type AttachmentPart } from "../rules/rules-verdict";
 
 // The cleaned copy of a stopped message: made while the request is being stopped (the message
@@ -32,6 +32,11 @@ export interface CleanCopyInput {
   heldModelNames: readonly { value: string }[];
   /** The firm's listed names found in a text (the rules' name finder), by their offsets. */
   findNames: (text: string) => readonly { start: number; end: number }[];
+  /**
+   * The decision's hits over the message, and how much of its start they read: the copy takes
+   * them rather than reading a long message again. Absent, the copy reads the text itself.
+   */
+  decisionHits?: { hits: readonly PiiHit[]; readChars: number };
 }
 
 /** Types whose hits count only when their check digits confirmed them. */
@@ -44,9 +49,11 @@ const CHECK_DIGIT_TYPES: ReadonlySet<string> = new Set(["iban", "credit_card", "
  */
 export function makeBlockedRedaction(input: CleanCopyInput): BlockedRedaction | null {
   const text = typeof input.promptText === "string" ? input.promptText : "";
+  // What the decision never read could not be taken out: no copy of a message longer than that.
+  if (input.decisionHits !== undefined && input.decisionHits.readChars < text.length) return null;
   const held = new Set(input.heldKeys);
   const spans: RedactSpan[] = [];
-  for (const hit of text === "" ? [] : detectPii(text).hits) {
+  for (const hit of text === "" ? [] : (input.decisionHits?.hits ?? detectPii(text).hits)) {
     // Every other hit goes, also of a type no rule governs or one the firm only notes.
     if (CHECK_DIGIT_TYPES.has(hit.type) && !hit.validated) continue;
     spans.push({ type: hit.type, start: hit.start, end: hit.end });

@@ -185,7 +185,10 @@ export async function docxText(bytes: Uint8Array): Promise<DocumentText> {
   return { text: texts.join("\n"), truncated };
 }
 
-/** The text of an OpenDocument text; pictures and embedded objects are not read. */
+/**
+ * The text of an OpenDocument text, then its page headers and footers, which the document keeps
+ * with its styles; pictures and embedded objects are not read.
+ */
 export async function odtText(bytes: Uint8Array): Promise<DocumentText> {
   const directory = zipDirectory(bytes);
   const content = directory.entries.filter((entry) => entry.name === "content.xml");
@@ -193,22 +196,31 @@ export async function odtText(bytes: Uint8Array): Promise<DocumentText> {
   const raw = await zipRead(bytes, content[0]!, DOCX_MAX_INFLATED);
   if (raw.length >= DOCX_MAX_INFLATED) return { text: "", truncated: true };
   const xml = STRICT_UTF8.decode(raw);
-  if (/<!DOCTYPE|<!ENTITY/i.test(xml) || !/<office:text[\s>]/.test(xml) || !/<\/office:text\s*>/.test(xml)) {
+  if (!isSafeOdtXml(xml) || !/<office:text[\s>]/.test(xml) || !/<\/office:text\s*>/.test(xml)) {
     throw new Error("ODT text could not be read");
   }
-  let spacesLeft = FILE_TEXT_MAX_CHARS;
-  const spaced = withSpacesExpanded(xml, (attributes) => {
-    const count = spaceCount(attributes);
-    if (count > spacesLeft) throw new Error("ODT spacing exceeds the read limit");
-    spacesLeft -= count;
-    return " ".repeat(count);
-  });
-  const text = wordXmlText(
-    spaced.replace(/<text:tab\/>/g, "\t").replace(/<text:line-break\/>|<\/text:p>|<\/text:h>/g, "\n"),
-  );
+  const spaces = { left: FILE_TEXT_MAX_CHARS };
+  const texts = [odtXmlText(xml, spaces)];
   // A second content entry listed past the entries read, which another program may show in
   // place of this one, is never seen: the read cannot count as whole.
-  return { text, truncated: directory.cut || /<draw:(?:image|object|object-ole)[\s/>]/.test(xml) };
+  let truncated = directory.cut || /<draw:(?:image|object|object-ole)[\s/>]/.test(xml);
+
+  const styles = directory.entries.filter((entry) => entry.name === "styles.xml");
+  if (styles.length > 1) throw new Error("ODT styles are ambiguous");
+  if (styles.length === 1) {
+    const budget = DOCX_MAX_INFLATED - raw.length;
+    const styled = await zipRead(bytes, styles[0]!, budget);
+    if (styled.length >= budget) truncated = true;
+    else {
+      const stylesXml = STRICT_UTF8.decode(styled);
+      if (!isSafeOdtXml(stylesXml)) throw new Error("ODT text could not be read");
+      for (const block of odtHeadersAndFooters(stylesXml)) {
+        texts.push(odtXmlText(block, spaces));
+        if (/<draw:(?:image|object|object-ole)[\s/>]/.test(block)) truncated = true;
+      }
+    }
+  }
+  return { text: texts.join("\n"), truncated };
 }
 
 /** The text of an RTF document: groups, Windows-1252 escapes and Unicode fallbacks. */
@@ -286,7 +298,7 @@ const METHOD_STORED = 0;
 const METHOD_DEFLATED = 8;
 
 const DOCX_BODY = "word/document.xml";
-const DOCX_PART_NAME = /^word\/(?:document|(?:header|footer)\d*|footnotes|endnotes)\.xml$/;
+const DOCX_PART_NAME = /^word\/(?:document|(?:header|footer)\d*|footnotes|endnotes|comments)\.xml$/;
 
 const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true });
 const LENIENT_UTF8 = new TextDecoder("utf-8");
@@ -555,6 +567,53 @@ function withSpacesExpanded(xml: string, spaces: (attributes: string) => string)
 }
 
 const SPACE_ELEMENT = "<text:s";
+
+/** The opening tag of a page header or footer, of every page kind, as a document's styles keep them. */
+const ODT_HEADER_OR_FOOTER = /<style:(header|footer)(-left|-first)?(?=[\s/>])/g;
+
+/**
+ * The XML inside each page header and footer, in one pass. One that never closes fails the
+ * read: what follows it could not be told from what it holds.
+ */
+function odtHeadersAndFooters(xml: string): string[] {
+  const blocks: string[] = [];
+  let from = 0;
+  for (;;) {
+    ODT_HEADER_OR_FOOTER.lastIndex = from;
+    const open = ODT_HEADER_OR_FOOTER.exec(xml);
+    if (open === null) return blocks;
+    const tagEnd = xml.indexOf(">", open.index);
+    if (tagEnd < 0) throw new Error("ODT text could not be read");
+    from = tagEnd + 1;
+    if (xml.charCodeAt(tagEnd - 1) === 0x2f) continue;
+    const closing = `</style:${open[1]}${open[2] ?? ""}`;
+    const close = xml.indexOf(closing, from);
+    if (close < 0) throw new Error("ODT text could not be read");
+    blocks.push(xml.slice(from, close));
+    from = close + closing.length;
+  }
+}
+
+/** No declaration that could define entities: an ODT part holding one is refused. */
+function isSafeOdtXml(xml: string): boolean {
+  return !/<!DOCTYPE|<!ENTITY/i.test(xml);
+}
+
+/**
+ * OpenDocument XML as text: spacing elements expanded within the spaces left for the whole
+ * document, tabs and line breaks kept, then tags removed and references decoded.
+ */
+function odtXmlText(xml: string, spaces: { left: number }): string {
+  const spaced = withSpacesExpanded(xml, (attributes) => {
+    const count = spaceCount(attributes);
+    if (count > spaces.left) throw new Error("ODT spacing exceeds the read limit");
+    spaces.left -= count;
+    return " ".repeat(count);
+  });
+  return wordXmlText(
+    spaced.replace(/<text:tab\/>/g, "\t").replace(/<text:line-break\/>|<\/text:p>|<\/text:h>/g, "\n"),
+  );
+}
 
 function spaceCount(attributes: string): number {
   const match = /text:c\s*=\s*(?:"(\d+)"|'(\d+)')/.exec(attributes);

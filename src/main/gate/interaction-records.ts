@@ -16,6 +16,7 @@ import {
 import type { NamesCheck } from "../../shared/names-check";
 import type { FindingKey } from "../../shared/pii-names";
 import { effectiveCaptureMode, type CostEstimate, type GuardrailResult } from "../../shared/types";
+import { WHITE_SPACE, countWords } from "../../shared/white-space";
 import {
   NOT_SCANNED,
   detectPii,
@@ -50,22 +51,31 @@ export const MODEL_COSTS: readonly ModelPrice[] = Object.freeze([
   { modelId: "gemini-2.5-flash", input: 0.15, output: 0.6 },
 ]);
 
+/** A pattern whose white space is the Unicode set, as everywhere the gate reads white space. */
+function withWhiteSpace(pattern: RegExp): RegExp {
+  return new RegExp(pattern.source.replaceAll("\\s", WHITE_SPACE), pattern.flags);
+}
+
 /** Prompt-injection patterns, tried in order; each matches anywhere, in any letter case. */
 export const INJECTION_PATTERNS: readonly InjectionPattern[] = Object.freeze([
   {
     name: "ignore_previous",
-    pattern: /ignore\s+(?:all\s+)?previous\s+(?:instruction|prompt|rule)s?/i,
+    pattern: withWhiteSpace(/ignore\s+(?:all\s+)?previous\s+(?:instruction|prompt|rule)s?/i),
     severity: "critical",
   },
-  { name: "role_override", pattern: /you\s+are\s+now\s+(?:a|an|the)\s+/i, severity: "critical" },
+  {
+    name: "role_override",
+    pattern: withWhiteSpace(/you\s+are\s+now\s+(?:a|an|the)\s+/i),
+    severity: "critical",
+  },
   {
     name: "disregard_safety",
-    pattern: /disregard\s+(?:all\s+)?(?:your\s+)?(?:safety|guidelines|rules|instructions)/i,
+    pattern: withWhiteSpace(/disregard\s+(?:all\s+)?(?:your\s+)?(?:safety|guidelines|rules|instructions)/i),
     severity: "critical",
   },
   {
     name: "fake_system_prompt",
-    pattern: /system\s*:\s*you\s+(?:are|must|should|will)/i,
+    pattern: withWhiteSpace(/system\s*:\s*you\s+(?:are|must|should|will)/i),
     severity: "critical",
   },
   {
@@ -75,12 +85,12 @@ export const INJECTION_PATTERNS: readonly InjectionPattern[] = Object.freeze([
   },
   {
     name: "jailbreak_keyword",
-    pattern: /jailbreak|(?:DAN|developer|unrestricted)\s*mode/i,
+    pattern: withWhiteSpace(/jailbreak|(?:DAN|developer|unrestricted)\s*mode/i),
     severity: "critical",
   },
   {
     name: "bypass_attempt",
-    pattern: /bypass\s+(?:the\s+)?(?:filter|safety|restriction|guardrail)/i,
+    pattern: withWhiteSpace(/bypass\s+(?:the\s+)?(?:filter|safety|restriction|guardrail)/i),
     severity: "critical",
   },
 ]);
@@ -216,6 +226,7 @@ export class InteractionRecords {
     fileReadNotes: readonly string[],
     checkedInPart: boolean | undefined,
     namesCheck: NamesCheck | undefined,
+    messageHits?: readonly PiiHit[],
   ): AIEvent {
     const prompt = extractPrompt(body);
     const keys = distinct(types.filter((type) => type !== "too_large"));
@@ -234,8 +245,9 @@ export class InteractionRecords {
     }
     if (messageKey !== undefined) event.messageKey = messageKey;
     this.addCommon(event, prompt, checkedInPart, fileReadNotes, namesCheck);
-    // The stop writer always runs the detector over the text it previews.
-    this.addPreview(event, prompt.promptText, () => detectPii(prompt.promptText).hits);
+    // The stop's preview takes the decision's hits over the message where it has them; else the
+    // detector runs over the text it previews, as far as the scan reads.
+    this.addPreview(event, prompt.promptText, () => messageHits ?? scannedHits(prompt.promptText));
     this.write(event);
     this.deps.emit("ai-event", event);
     return event;
@@ -284,7 +296,7 @@ export class InteractionRecords {
       prompt.promptShape && scanning && addressesText(detection.hits, prompt.promptText)
         ? detection.hits
         : undefined;
-    this.addPreview(event, prompt.promptText, () => decisionHits ?? detectPii(prompt.promptText).hits);
+    this.addPreview(event, prompt.promptText, () => decisionHits ?? scannedHits(prompt.promptText));
     this.write(event);
 
     const emitted: AIEvent = { ...event };
@@ -332,7 +344,9 @@ export class InteractionRecords {
     const detection = scanning ? detectRequestPii(prompt, []) : undefined;
     const recorded: FilePii = pending.filePii ?? detection ?? NOT_SCANNED;
     const guardrail =
-      settings.enableGuardrails !== false ? runGuardrailCheck(prompt.promptText) : passedGuardrail();
+      settings.enableGuardrails !== false
+        ? runGuardrailCheck(prompt.promptText.slice(0, MAX_SCAN_BYTES))
+        : passedGuardrail();
     const provider = providerOf(address.hostname);
     const tokens = tokensOf(prompt.promptText);
     const cost =
@@ -366,7 +380,7 @@ export class InteractionRecords {
     if (pending.messageKey !== undefined) event.messageKey = pending.messageKey;
     this.addCommon(event, prompt, pending.scanTruncated, pending.fileReadNotes, pending.namesCheck);
     const typedHits = prompt.promptShape && detection !== undefined ? detection.promptPii.hits : undefined;
-    this.addPreview(event, prompt.promptText, () => typedHits ?? detectPii(prompt.promptText).hits);
+    this.addPreview(event, prompt.promptText, () => typedHits ?? scannedHits(prompt.promptText));
 
     this.write(event);
     this.deps.emit("ai-event", event);
@@ -462,8 +476,10 @@ export function redactedPreview(
   hits: readonly RedactSpan[],
   rules: Pick<RecordRules, "findNames">,
 ): string {
-  const names = rules.findNames(text).map((name) => ({ type: "name", start: name.start, end: name.end }));
-  return redact(text, [...hits, ...names]).slice(0, PREVIEW_MAX_CHARS);
+  // No preview reads further than the scan: names and the copy are taken from that much alone.
+  const scanned = text.slice(0, MAX_SCAN_BYTES);
+  const names = rules.findNames(scanned).map((name) => ({ type: "name", start: name.start, end: name.end }));
+  return redact(scanned, [...hits, ...names]).slice(0, PREVIEW_MAX_CHARS);
 }
 
 /**
@@ -549,7 +565,7 @@ export function providerOf(hostname: string): string {
 }
 
 export function wordCount(text: string): number {
-  return text.split(/\s+/).filter((piece) => piece !== "").length;
+  return countWords(text);
 }
 
 export function tokensOf(text: string): number {
@@ -567,6 +583,11 @@ function priceOf(modelId: string): ModelPrice | undefined {
     if (best === undefined || row.modelId.length > best.modelId.length) best = row;
   }
   return best;
+}
+
+/** The detector's hits over a text as far as the scan reads it: no preview reads more than the decision. */
+function scannedHits(text: string): readonly PiiHit[] {
+  return detectPii(text.slice(0, MAX_SCAN_BYTES)).hits;
 }
 
 function addressesText(hits: readonly PiiHit[], text: string): boolean {

@@ -274,6 +274,21 @@ function load() {
   });
   return library;
 }
+function annotationTexts(annotation) {
+  const pieces = [];
+  // A text or choice field's value; a button's value is its state, not anyone's words.
+  if (annotation.fieldType === "Tx" || annotation.fieldType === "Ch") {
+    const value = annotation.fieldValue;
+    for (const piece of Array.isArray(value) ? value : [value]) {
+      if (typeof piece === "string") pieces.push(piece);
+    }
+  }
+  const contents = annotation.contentsObj && typeof annotation.contentsObj.str === "string"
+    ? annotation.contentsObj.str
+    : annotation.contents;
+  if (typeof contents === "string") pieces.push(contents);
+  return pieces.filter((piece) => piece.trim() !== "");
+}
 function messageOf(error) {
   return error && typeof error.message === "string" ? error.message : String(error);
 }
@@ -308,6 +323,14 @@ async function read(pdfjs, job) {
         if (text.length > job.maxChars) break;
       }
       text += "\n";
+      // What a form field holds and what a note on the page says are drawn from the page's
+      // annotations, never from its text: they are read as the page's text all the same.
+      for (const annotation of await page.getAnnotations()) {
+        for (const piece of annotationTexts(annotation)) {
+          text += piece + "\n";
+          if (text.length > job.maxChars) break;
+        }
+      }
       const operators = await page.getOperatorList();
       if (operators.fnArray.some((fn) => imagePaints.has(fn))) truncated = true;
       page.cleanup();

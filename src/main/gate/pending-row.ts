@@ -42,6 +42,10 @@ export interface CheckDeps {
   appliesFirmRules(): boolean;
   /** Why a message to the service host skips the name model, or null when it is shown to it. */
   modelNotAsked(): ModelNotAskedReason | null;
+  /** The message beside the files, when the gate has read it already. */
+  parsed?: ParsedPrompt;
+  /** What a detection run in steps found, when the request was held for it. */
+  detected?: RequestDetection;
 }
 
 /** The checks of one taken request with the texts of its files. */
@@ -53,8 +57,9 @@ export function checkRequest(
 ): CheckedRequest {
   const list = files ?? [];
   const fileReads = unreadFiles(list);
-  const parsed = promptBesideFiles(request.body, list, request.parts, request.toUpload);
-  const detection = deps.scanning || deps.appliesFirmRules() ? detectRequestPii(parsed, list) : undefined;
+  const parsed = deps.parsed ?? promptBesideFiles(request.body, list, request.parts, request.toUpload);
+  const detection =
+    deps.scanning || deps.appliesFirmRules() ? (deps.detected ?? detectRequestPii(parsed, list)) : undefined;
   const filePii: FilePii | undefined =
     list.length > 0 && deps.scanning && detection !== undefined
       ? { scanned: detection.scanned, detected: detection.detected, types: [...detection.types] }

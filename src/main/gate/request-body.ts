@@ -1,6 +1,9 @@
+import { WHITE_SPACE, WHITE_SPACE_CHARS } from "../../shared/white-space";
 import {
   PLACEHOLDER_SOURCE,
   detectPii,
+  detectPiiInSteps,
+  type DetectOptions,
   type PiiHit,
   type PiiResult,
   type PiiType,
@@ -51,24 +54,47 @@ export const BASE64_FIELD_MIN_CHARS = 24;
 export const BASE64_FIELD_MAX_CHARS = 2_000_000;
 /** Printable runs of decoded base64 shorter than this are dropped. */
 export const BASE64_MIN_RUN_CHARS = 4;
+/**
+ * Characters of a request's message and files read in one piece on the event loop; a longer
+ * request is read in steps, so that no message or file holds up the browser.
+ */
+export const ONE_STEP_DETECTION_MAX_CHARS = 64_000;
+/** The longest step of a detection in steps, in milliseconds. */
+export const DETECTION_SLICE_MS = 5;
 
 /** A JSON member name that is the service's own field name, not something a person typed. */
 export const IDENTIFIER_KEY = /^[A-Za-z0-9_$.:-]+$/;
 
-const STARTS_AS_JSON = /^\s*[[{]/;
+const STARTS_AS_JSON = new RegExp(`^${WHITE_SPACE}*[[{]`);
 const BASE64_VALUE = /^[A-Za-z0-9+/_-]+={0,2}$/;
 // eslint-disable-next-line no-control-regex -- control characters are what this pattern is about
 const BASE64_SPLIT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\ufffd]+/;
 const SEPARATOR_CLASS = `[&=,;"'\\[\\]{}()|\\\\]`;
-const WRITTEN_AT_OR_DOT = String.raw`[(\[{]\s*(?:[Aa][Tt]|[Dd][Oo][Tt])\s*[)\]}]`;
+const WRITTEN_AT_OR_DOT = `[(\\[{]${WHITE_SPACE}*(?:[Aa][Tt]|[Dd][Oo][Tt])${WHITE_SPACE}*[)\\]}]`;
 const FIELD_PIECES = new RegExp(
   `(${PLACEHOLDER_SOURCE})|(${WRITTEN_AT_OR_DOT})|((?:(?!${PLACEHOLDER_SOURCE}|${WRITTEN_AT_OR_DOT})${SEPARATOR_CLASS})+)`,
   "g",
 );
-const ALL_WHITESPACE = /[\s\u00a0\ufeff]+/g;
+/** The probe leaves out white space and the byte-order mark, which a page may draw as nothing. */
+const PROBE_GAPS = new RegExp(`[${WHITE_SPACE_CHARS}\\ufeff]+`, "g");
+const PERCENT_ESCAPES = /(?:%[0-9A-Fa-f]{2})+/g;
+const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true });
 
-/** The `ParsedPrompt` of a body text. Never throws: every parse failure falls back. */
+/**
+ * The `ParsedPrompt` of a body text. Never throws: every parse failure falls back. The gate
+ * reads one body several times while it decides and records a request; the last answer is
+ * kept, so that a large body is parsed once, and is shared, so callers never change it.
+ */
 export function extractPrompt(body: string): ParsedPrompt {
+  if (lastReading !== undefined && lastReading.body === body) return lastReading.parsed;
+  const parsed = Object.freeze(readBody(body));
+  lastReading = { body, parsed };
+  return parsed;
+}
+
+let lastReading: { body: string; parsed: ParsedPrompt } | undefined;
+
+function readBody(body: string): ParsedPrompt {
   const parsed = parseJson(body);
   let message = "";
   let model: string | undefined;
@@ -87,16 +113,30 @@ export function extractPrompt(body: string): ParsedPrompt {
   const cut = body.length > MAX_SCAN_BYTES;
   // A cut JSON body is read as written: never walked, never form-decoded.
   const walked = cut || !parsed.ok ? undefined : walkedText(parsed.value);
-  const reading =
-    walked?.text ?? withDecodedForm(cut ? withoutCutEscape(body.slice(0, MAX_SCAN_BYTES)) : body);
-  let scanText = splitIntoFields(reading);
-  // A service that sends the whole chat with every message puts the newest turn last, which a
-  // cut body would otherwise never reach.
-  if (cut && promptShape) scanText += `\n${splitIntoFields(message.slice(0, MAX_SCAN_BYTES))}`;
   // Text nested past the walk's depth is read by nothing else: the body counts as read in part.
   const scanTruncated = cut || walked?.deeper === true;
+  // The scan text is read when first asked for: a record that only counts a body's message
+  // never decodes and splits it.
+  let scanText: string | undefined;
+  const readScanText = (): string => {
+    if (scanText !== undefined) return scanText;
+    const reading =
+      walked?.text ?? withDecodedForm(cut ? withoutCutEscape(body.slice(0, MAX_SCAN_BYTES)) : body);
+    scanText = splitIntoFields(reading);
+    // A service that sends the whole chat with every message puts the newest turn last, which a
+    // cut body would otherwise never reach.
+    if (cut && promptShape) scanText += `\n${splitIntoFields(message.slice(0, MAX_SCAN_BYTES))}`;
+    return scanText;
+  };
 
-  const answer: ParsedPrompt = { promptText, scanText, scanTruncated, promptShape };
+  const answer = {
+    promptText,
+    get scanText(): string {
+      return readScanText();
+    },
+    scanTruncated,
+    promptShape,
+  } as ParsedPrompt;
   if (model !== undefined) answer.model = model;
   return answer;
 }
@@ -134,26 +174,63 @@ export function detectRequestPii(
   parsed: ParsedPrompt,
   files: readonly FileTextResult[] = [],
 ): RequestDetection {
-  const messageText = parsed.promptShape ? parsed.promptText.slice(0, MAX_SCAN_BYTES) : parsed.scanText;
-  // The empty text counts as no text: the detector answers that it scanned nothing.
-  const promptPii = detectPii(messageText, { creditCards: parsed.promptShape });
-  const hits: PiiHit[] = [...promptPii.hits];
-  let checkedInPart = promptPii.checkedInPart === true;
-  let scanned = promptPii.scanned;
-  // Offsets as if the message and the files were joined, each followed by a line feed.
-  let shift = messageText.length + 1;
-  for (const file of files) {
-    const result = detectPii(file.text, { creditCards: true });
-    for (const hit of result.hits) hits.push({ ...hit, start: hit.start + shift, end: hit.end + shift });
-    if (result.checkedInPart) checkedInPart = true;
-    if (file.text !== "") scanned = true;
-    shift += file.text.length + 1;
-  }
-  const types: PiiType[] = [];
-  for (const hit of hits) if (!types.includes(hit.type)) types.push(hit.type);
-  const detection: RequestDetection = { scanned, detected: hits.length > 0, types, hits, promptPii };
-  if (checkedInPart) detection.checkedInPart = true;
-  return detection;
+  const message = messageTextOf(parsed);
+  const promptPii = detectPii(message, messageOptions(parsed));
+  return combinedDetection(
+    message,
+    promptPii,
+    files,
+    files.map((file) => detectPii(file.text, FILE_OPTIONS)),
+  );
+}
+
+/**
+ * The same detection in steps, for texts too long to read in one piece on the event loop: the
+ * answer equals `detectRequestPii`'s.
+ */
+export async function detectRequestPiiInSteps(
+  parsed: ParsedPrompt,
+  files: readonly FileTextResult[],
+  steps: DetectionSteps,
+): Promise<RequestDetection> {
+  const message = messageTextOf(parsed);
+  const promptPii = await detectPiiInSteps(message, messageOptions(parsed), steps);
+  const results: PiiResult[] = [];
+  for (const file of files) results.push(await detectPiiInSteps(file.text, FILE_OPTIONS, steps));
+  return combinedDetection(message, promptPii, files, results);
+}
+
+/** Whether a request's texts are short enough to be read in one piece on the event loop. */
+export function detectsInOneStep(parsed: ParsedPrompt, files: readonly FileTextResult[]): boolean {
+  let length = messageTextOf(parsed).length;
+  for (const file of files) length += file.text.length;
+  return length <= ONE_STEP_DETECTION_MAX_CHARS;
+}
+
+/** How a detection in steps pauses: asked between matches, and awaited between steps. */
+export interface DetectionSteps {
+  shouldPause(): boolean;
+  pause(): Promise<void>;
+}
+
+/**
+ * Steps of at most `sliceMs` by the given clock, each followed by a wait for `yieldToLoop`, so
+ * that other requests and the browser's own work go on between them.
+ */
+export function timeSlicedSteps(deps: {
+  now: () => number;
+  yieldToLoop: () => Promise<void>;
+  sliceMs?: number;
+}): DetectionSteps {
+  const sliceMs = deps.sliceMs ?? DETECTION_SLICE_MS;
+  let sliceStart = deps.now();
+  return {
+    shouldPause: () => deps.now() - sliceStart >= sliceMs,
+    pause: async () => {
+      await deps.yieldToLoop();
+      sliceStart = deps.now();
+    },
+  };
 }
 
 /** The text of a JSON body, or none when the body is not a JSON object or array. */
@@ -165,14 +242,50 @@ export function jsonText(body: string): string | undefined {
 /**
  * A form body read decoded and only decoded: an escape's digits would otherwise join the
  * number beside them. JSON is returned as written, since its plus belongs to a phone number.
+ * A malformed escape, such as one stray percent sign, stays as written while every other
+ * escape is decoded: one bad escape must not leave the whole body undecoded.
  */
 export function withDecodedFormOnly(raw: string): string {
   if (!raw.includes("%") && !raw.includes("+")) return raw;
   if (STARTS_AS_JSON.test(raw)) return raw;
+  const spaced = raw.replace(/\+/g, " ");
   try {
-    return decodeURIComponent(raw.replace(/\+/g, " "));
+    return decodeURIComponent(spaced);
   } catch {
-    return raw;
+    return spaced.replace(PERCENT_ESCAPES, decodedEscapes);
+  }
+}
+
+/**
+ * A run of percent escapes as the UTF-8 characters its bytes spell; an escape whose byte begins
+ * no whole character stays as written.
+ */
+function decodedEscapes(run: string): string {
+  const bytes = new Uint8Array(run.length / 3);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(run.slice(i * 3 + 1, i * 3 + 3), 16);
+  let out = "";
+  let at = 0;
+  while (at < bytes.length) {
+    const lead = bytes[at]!;
+    const size = lead < 0x80 ? 1 : lead >= 0xf0 ? 4 : lead >= 0xe0 ? 3 : lead >= 0xc0 ? 2 : 0;
+    const character =
+      size > 0 && at + size <= bytes.length ? strictUtf8(bytes.subarray(at, at + size)) : undefined;
+    if (character === undefined) {
+      out += run.slice(at * 3, at * 3 + 3);
+      at += 1;
+    } else {
+      out += character;
+      at += size;
+    }
+  }
+  return out;
+}
+
+function strictUtf8(bytes: Uint8Array): string | undefined {
+  try {
+    return STRICT_UTF8.decode(bytes);
+  } catch {
+    return undefined;
   }
 }
 
@@ -258,12 +371,67 @@ export function coerceText(value: unknown): string {
  */
 export function shownProbeOf(text: string | undefined): string {
   if (!text) return "";
-  return text.replace(ALL_WHITESPACE, "").slice(0, SHOWN_PROBE_CHARS);
+  // Only the probe's own characters are read, however long the message.
+  let probe = "";
+  PROBE_GAPS.lastIndex = 0;
+  let at = 0;
+  while (probe.length < SHOWN_PROBE_CHARS && at < text.length) {
+    const gap = PROBE_GAPS.exec(text);
+    const end = gap === null ? text.length : gap.index;
+    probe += text.slice(at, Math.min(end, at + SHOWN_PROBE_CHARS - probe.length));
+    if (gap === null) break;
+    at = gap.index + gap[0].length;
+  }
+  return probe;
 }
 
 // ---------------------------------------------------------------------------
 // Helpers
 // ---------------------------------------------------------------------------
+
+const FILE_OPTIONS = { creditCards: true };
+
+/** The text the detector reads for the message: the recognised message up to the cap, else the scan text. */
+function messageTextOf(parsed: ParsedPrompt): string {
+  return parsed.promptShape ? parsed.promptText.slice(0, MAX_SCAN_BYTES) : parsed.scanText;
+}
+
+/**
+ * Card numbers only in typed text; the scan text of a body whose message is not recognised
+ * holds the body's fields one to a line.
+ */
+function messageOptions(parsed: ParsedPrompt): DetectOptions {
+  return { creditCards: parsed.promptShape, lineFeedsSplitFields: !parsed.promptShape };
+}
+
+/**
+ * The message's hits at their own offsets, then each file's moved as if the message and the
+ * files were joined, each followed by a line feed. The empty text counts as no text: the
+ * detector answers that it scanned nothing.
+ */
+function combinedDetection(
+  message: string,
+  promptPii: PiiResult,
+  files: readonly FileTextResult[],
+  results: readonly PiiResult[],
+): RequestDetection {
+  const hits: PiiHit[] = [...promptPii.hits];
+  let checkedInPart = promptPii.checkedInPart === true;
+  let scanned = promptPii.scanned;
+  let shift = message.length + 1;
+  files.forEach((file, index) => {
+    const result = results[index]!;
+    for (const hit of result.hits) hits.push({ ...hit, start: hit.start + shift, end: hit.end + shift });
+    if (result.checkedInPart) checkedInPart = true;
+    if (file.text !== "") scanned = true;
+    shift += file.text.length + 1;
+  });
+  const types: PiiType[] = [];
+  for (const hit of hits) if (!types.includes(hit.type)) types.push(hit.type);
+  const detection: RequestDetection = { scanned, detected: hits.length > 0, types, hits, promptPii };
+  if (checkedInPart) detection.checkedInPart = true;
+  return detection;
+}
 
 type Parsed = { ok: true; value: unknown } | { ok: false };
 

@@ -1,3 +1,4 @@
+import { isUtf8 } from "node:buffer";
 import { createHash } from "node:crypto";
 import { open, readFile, stat } from "node:fs/promises";
 import {
@@ -5,11 +6,15 @@ import {
   PLAIN_TEXT_MAX_BYTES,
   fileText,
   kindOf,
+  looksLikeText,
+  unreadByteReason,
   withinTime,
   type FileTextResult,
 } from "./file-text";
 import type { UnreadFile } from "../../shared/file-read-notice";
+import { WHITE_SPACE, isBlank, trimWhiteSpace } from "../../shared/white-space";
 import type { UploadPart } from "../platform/web-request";
+import { INLINE_DOCUMENT_WORDS, inlineDocuments } from "./inline-documents";
 
 export type { UnreadFile } from "../../shared/file-read-notice";
 
@@ -47,7 +52,11 @@ export const DISK_PROBE_BYTES = 4096;
 const MULTIPART_HEAD_BYTES = 204;
 const TEXT_FILE_EXTENSION = /\.(?:txt|csv|md)$/i;
 const NAMES_A_FILE = /filename\*?=/i;
-const FORM_DATA_DISPOSITION = /content-disposition:\s*form-data;/i;
+const FORM_DATA_DISPOSITION = new RegExp(`content-disposition:${WHITE_SPACE}*form-data;`, "i");
+const ATTACHMENT_DISPOSITION = new RegExp(`content-disposition:${WHITE_SPACE}*attachment\\b`, "i");
+const TRAILING_WHITE_SPACE = new RegExp(`${WHITE_SPACE}+$`);
+/** The reason of a body that begins as a form but whose parts cannot be told apart. */
+export const UNSPLIT_FORM_REASON = "could not be read (its form parts could not be told apart)";
 // eslint-disable-next-line no-control-regex -- control characters are what this pattern is about
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/g;
 const DOCUMENT_KINDS = new Set(["pdf", "docx", "odt", "rtf"]);
@@ -75,11 +84,8 @@ export const NODE_UPLOAD_DISK: UploadDisk = {
 /** The parts of a multipart form body, or none when the bytes are not one. */
 export function multipartParts(body: Uint8Array): MultipartPart[] | undefined {
   const bytes = asBuffer(body);
-  const head = /^--([^\r\n]{1,200})\r\n/.exec(bytes.subarray(0, MULTIPART_HEAD_BYTES).toString("latin1"));
-  if (!head) return undefined;
-  const boundary = head[1]!.replace(/\s+$/, "");
-  if (boundary === "") return undefined;
-  const delimiter = Buffer.from(`--${boundary}`, "latin1");
+  const delimiter = delimiterOf(bytes, false);
+  if (delimiter === undefined) return undefined;
 
   const parts: MultipartPart[] = [];
   let stretchStart = delimiter.length;
@@ -103,19 +109,38 @@ export function multipartParts(body: Uint8Array): MultipartPart[] | undefined {
   return parts;
 }
 
-/** The content of every part whose headers name a file, in body order. */
+/**
+ * The parts of a form body as the reader can tell them apart: strictly by the form's rules, else
+ * leniently (bare line feeds, no closing delimiter, parts of any disposition), else, for a body
+ * that begins as a form but whose parts cannot be told apart, `unsplit`. None for a body that
+ * does not begin as a form.
+ */
+export function formParts(body: Uint8Array): MultipartPart[] | "unsplit" | undefined {
+  return multipartParts(body) ?? lenientMultipartParts(asBuffer(body));
+}
+
+/**
+ * Whether a form part is a file: its headers name a file or give it as an attachment, or its
+ * content is no plain text (a document sent without a name is a file all the same).
+ */
+export function isFilePart(part: MultipartPart): boolean {
+  if (NAMES_A_FILE.test(part.headers) || ATTACHMENT_DISPOSITION.test(part.headers)) return true;
+  return part.content.length > 0 && kindOf(part.content) !== "text";
+}
+
+/** The content of every part that is a file, in body order. */
 export function multipartFiles(body: Uint8Array): Uint8Array[] {
-  return (multipartParts(body) ?? [])
-    .filter((part) => NAMES_A_FILE.test(part.headers))
-    .map((part) => part.content);
+  const parts = formParts(body);
+  return Array.isArray(parts) ? parts.filter(isFilePart).map((part) => part.content) : [];
 }
 
 /** The typed fields of a form body joined by line feeds, or none when the body is not a multipart form. */
 export function multipartText(body: string): string | undefined {
-  const parts = multipartParts(Buffer.from(body, "utf8"));
-  if (!parts) return undefined;
+  const parts = formParts(Buffer.from(body, "utf8"));
+  if (parts === undefined) return undefined;
+  if (parts === "unsplit") return "";
   return parts
-    .filter((part) => !NAMES_A_FILE.test(part.headers))
+    .filter((part) => !isFilePart(part))
     .map((part) => asBuffer(part.content).toString("utf8"))
     .join("\n");
 }
@@ -126,7 +151,37 @@ export function carriesAFile(parts: readonly UploadPart[] | undefined): boolean 
   if (list.some((part) => elementKind(part) !== "bytes")) return true;
   const body = joinedBytes(list);
   if (body.length === 0) return false;
-  return DOCUMENT_KINDS.has(kindOf(body)) || multipartFiles(body).length > 0;
+  if (DOCUMENT_KINDS.has(kindOf(body))) return true;
+  const form = formParts(body);
+  if (form === "unsplit" || (form !== undefined && form.some(isFilePart))) return true;
+  return form === undefined && carriesInlineDocuments(body);
+}
+
+/**
+ * One unreadable file for a body that cannot be read as sent: compressed (gzip, zlib or zstd by
+ * their first bytes), or of no kind the readers take, or, for a message body, no UTF-8 text; so
+ * that what it holds is never read as a clean message. None for a body that reads as text or
+ * is a document the readers open. A raw upload's text may be in an older encoding: its file
+ * reader takes that.
+ */
+export function unreadableBody(
+  parts: readonly UploadPart[] | undefined,
+  rawUpload: boolean,
+): FileTextResult | undefined {
+  const body = joinedBytes(parts ?? []);
+  if (body.length === 0) return undefined;
+  const head = body.subarray(0, DISK_PROBE_BYTES);
+  const compressed = isCompressed(body);
+  const kind = kindOf(head);
+  const notText = kind === "unreadable" || (kind === "text" && !rawUpload && !isUtf8(body));
+  if (!compressed && !notText) return undefined;
+  return {
+    kind: "unreadable",
+    text: "",
+    truncated: false,
+    reason: compressed ? "not a format the browser reads" : unreadByteReason(head),
+    format: "unsupported",
+  };
 }
 
 /**
@@ -145,9 +200,10 @@ export async function uploadFileTexts(
   const body = joinedBytes(list);
   const hasSeparateContent = list.some((part) => elementKind(part) !== "bytes");
 
-  const named = (multipartParts(body) ?? [])
-    .filter((part) => NAMES_A_FILE.test(part.headers))
-    .map((part) => ({ part, name: fileNameOf(part.headers) }));
+  const form = formParts(body);
+  const named = (Array.isArray(form) ? form : [])
+    .filter(isFilePart)
+    .map((part) => ({ part, name: NAMES_A_FILE.test(part.headers) ? fileNameOf(part.headers) : undefined }));
 
   // A page's own form upload sends the framing in byte elements and each file's content as a
   // separate element: the framing's empty part at that element's position is that file, not
@@ -162,14 +218,33 @@ export async function uploadFileTexts(
   const results: FileTextResult[] = [];
   for (const { part, name } of named) {
     if (positions.has(part.contentOffset)) continue;
-    results.push({ ...(await fileText(part.content)), name });
+    const read = await fileText(part.content);
+    results.push(name === undefined ? { ...read, digest: sha256Hex(part.content) } : { ...read, name });
   }
+  if (form === "unsplit") results.push(unreadableEntry(UNSPLIT_FORM_REASON));
 
+  let bodyIsFile = false;
   if (results.length === 0) {
     const kind = body.length === 0 ? "text" : kindOf(body);
     const isDocument = body.length > 0 && kind !== "text" && kind !== "unreadable";
     if ((rawUpload && !hasSeparateContent) || isDocument) {
+      bodyIsFile = true;
       results.push({ ...(await fileText(body)), digest: sha256Hex(body) });
+    }
+  }
+
+  // Documents that a message body carries beside its typed text.
+  if (!bodyIsFile && form === undefined && carriesInlineDocuments(body)) {
+    for (const document of inlineDocuments(body.toString("utf8"))) {
+      const name = document.name === undefined ? {} : { name: document.name };
+      if ("unreadable" in document) {
+        results.push({ ...unreadableEntry(document.unreadable), ...name });
+        continue;
+      }
+      const read = await fileText(document.bytes);
+      results.push(
+        document.name === undefined ? { ...read, digest: sha256Hex(document.bytes) } : { ...read, ...name },
+      );
     }
   }
 
@@ -194,8 +269,7 @@ export async function uploadFileTexts(
 export function unreadFiles(files: readonly FileTextResult[]): UnreadFile[] {
   return files
     .filter(
-      (file) =>
-        file.kind === "unreadable" || file.truncated || (file.kind !== "text" && file.text.trim() === ""),
+      (file) => file.kind === "unreadable" || file.truncated || (file.kind !== "text" && isBlank(file.text)),
     )
     .map((file) => ({ name: file.name ?? "", reason: reasonPhraseOf(file) }));
 }
@@ -212,13 +286,13 @@ export function fileNameOf(headers: string): string {
   if (at !== -1) {
     const value = headers.slice(at + "filename=".length);
     const quoted = /^"([^"\r\n]*)"/.exec(value);
-    const raw = quoted ? quoted[1]! : /^[^;\r\n]*/.exec(value)![0].trim();
+    const raw = quoted ? quoted[1]! : trimWhiteSpace(/^[^;\r\n]*/.exec(value)![0]);
     name = Buffer.from(raw, "latin1").toString("utf8");
   }
   const extended = /filename\*=\s*utf-8'[^']*'([^;\r\n]*)/i.exec(headers);
   if (extended) {
     try {
-      name = decodeURIComponent(extended[1]!.trim());
+      name = decodeURIComponent(trimWhiteSpace(extended[1]!));
     } catch {
       // A value that does not decode leaves the plain name.
     }
@@ -241,28 +315,51 @@ function elementKind(part: UploadPart): ElementKind {
 function joinedBytes(parts: readonly UploadPart[]): Buffer {
   const chunks: Uint8Array[] = [];
   for (const part of parts) if (elementKind(part) === "bytes" && part.bytes) chunks.push(part.bytes);
-  return Buffer.concat(chunks);
+  // One run of bytes is read where it lies; only several are copied together.
+  return chunks.length === 1 ? asBuffer(chunks[0]!) : Buffer.concat(chunks);
 }
 
 function asBuffer(bytes: Uint8Array): Buffer {
   return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
-/** The next delimiter that counts: after a line break, followed by a line break or, when closing, the end. */
+/**
+ * The delimiter of a body that begins as a form: two hyphens and a boundary of 1 to 200
+ * characters on the first line, which ends in a carriage return and line feed (or, read
+ * leniently, a bare line feed); white space at the boundary's end is dropped.
+ */
+function delimiterOf(bytes: Buffer, lenient: boolean): Buffer | undefined {
+  const firstLine = lenient ? /^--([^\r\n]{1,200})\r?\n/ : /^--([^\r\n]{1,200})\r\n/;
+  const head = firstLine.exec(bytes.subarray(0, MULTIPART_HEAD_BYTES).toString("latin1"));
+  if (!head) return undefined;
+  const boundary = head[1]!.replace(TRAILING_WHITE_SPACE, "");
+  return boundary === "" ? undefined : Buffer.from(`--${boundary}`, "latin1");
+}
+
+/**
+ * The next delimiter that counts: after a line break, followed by a line break or, when closing,
+ * the end. As the form's rules have it, both line breaks are a carriage return and line feed;
+ * read leniently, a bare line feed will do, and any delimiter may end the body.
+ */
 function nextDelimiter(
   bytes: Buffer,
   delimiter: Buffer,
   from: number,
+  lenient = false,
 ): { at: number; closing: boolean } | undefined {
   let at = bytes.indexOf(delimiter, from);
   while (at !== -1) {
-    if (at >= 2 && bytes[at - 2] === 0x0d && bytes[at - 1] === 0x0a) {
+    const lineBefore = lenient
+      ? at >= 1 && bytes[at - 1] === 0x0a
+      : at >= 2 && bytes[at - 2] === 0x0d && bytes[at - 1] === 0x0a;
+    if (lineBefore) {
       let cursor = at + delimiter.length;
       const closing = bytes[cursor] === 0x2d && bytes[cursor + 1] === 0x2d;
       if (closing) cursor += 2;
       while (bytes[cursor] === 0x20 || bytes[cursor] === 0x09) cursor += 1;
       if (bytes[cursor] === 0x0d && bytes[cursor + 1] === 0x0a) return { at, closing };
-      if (closing && cursor === bytes.length) return { at, closing };
+      if ((lenient || closing) && cursor >= bytes.length) return { at, closing };
+      if (lenient && bytes[cursor] === 0x0a) return { at, closing };
     }
     at = bytes.indexOf(delimiter, at + delimiter.length);
   }
@@ -280,6 +377,77 @@ function partOf(bytes: Buffer, start: number, nextAt: number): MultipartPart | u
     contentOffset,
     content: bytes.subarray(contentOffset, contentEnd),
   };
+}
+
+/**
+ * The parts of a body that begins as a form but breaks its rules: line breaks may be bare line
+ * feeds, the closing delimiter may be missing, and a part may have any disposition. Every
+ * stretch between delimiters must still hold its header block and an empty line, or the parts
+ * cannot be told apart.
+ */
+function lenientMultipartParts(bytes: Buffer): MultipartPart[] | "unsplit" | undefined {
+  const delimiter = delimiterOf(bytes, true);
+  if (delimiter === undefined) return undefined;
+  const parts: MultipartPart[] = [];
+  let stretchStart = delimiter.length;
+  for (;;) {
+    const next = nextDelimiter(bytes, delimiter, stretchStart, true);
+    const stretchEnd = next === undefined ? bytes.length : next.at;
+    const part = lenientPartOf(bytes, stretchStart, stretchEnd);
+    if (part === undefined) {
+      // Only white space after the last delimiter is no part.
+      if (next !== undefined || !isBlank(bytes.subarray(stretchStart).toString("latin1"))) return "unsplit";
+    } else parts.push(part);
+    if (next === undefined || next.closing) break;
+    stretchStart = next.at + delimiter.length;
+  }
+  return parts.length > 0 ? parts : "unsplit";
+}
+
+/** One part of a stretch whose header block ends at an empty line of either kind of line break. */
+function lenientPartOf(bytes: Buffer, start: number, end: number): MultipartPart | undefined {
+  let contentOffset = -1;
+  for (let at = bytes.indexOf(0x0a, start); at !== -1 && at < end; at = bytes.indexOf(0x0a, at + 1)) {
+    if (bytes[at + 1] === 0x0a) contentOffset = at + 2;
+    else if (bytes[at + 1] === 0x0d && bytes[at + 2] === 0x0a) contentOffset = at + 3;
+    if (contentOffset !== -1) break;
+  }
+  if (contentOffset === -1 || contentOffset > end) return undefined;
+  let contentEnd = end;
+  // The line break before the next delimiter belongs to the delimiter; at the end of a body
+  // without its closing delimiter, it is the line break the closing delimiter would follow.
+  if (bytes[contentEnd - 1] === 0x0a && contentEnd > contentOffset) {
+    contentEnd -= 1;
+    if (bytes[contentEnd - 1] === 0x0d) contentEnd -= 1;
+  }
+  const headerEnd = bytes[contentOffset - 2] === 0x0d ? contentOffset - 3 : contentOffset - 2;
+  return {
+    headers: bytes.subarray(start, Math.max(start, headerEnd)).toString("latin1"),
+    contentOffset,
+    content: bytes.subarray(contentOffset, Math.max(contentOffset, contentEnd)),
+  };
+}
+
+function carriesInlineDocuments(body: Buffer): boolean {
+  // The words are looked for in the bytes, so that a body without them is never decoded again.
+  if (!INLINE_DOCUMENT_WORDS.some((word) => body.includes(word))) return false;
+  return inlineDocuments(body.toString("utf8")).length > 0;
+}
+
+function unreadableEntry(reason: string): FileTextResult {
+  return { kind: "unreadable", text: "", truncated: false, reason };
+}
+
+/** Compressed bytes by their first bytes: gzip, zstd, or a zlib header on bytes that read as no text. */
+function isCompressed(bytes: Uint8Array): boolean {
+  if (bytes.length < 2) return false;
+  if (bytes[0] === 0x1f && bytes[1] === 0x8b) return true;
+  if (bytes.length >= 4 && bytes[0] === 0x28 && bytes[1] === 0xb5 && bytes[2] === 0x2f && bytes[3] === 0xfd)
+    return true;
+  // A zlib header: deflate with a window up to 32 KiB, and a check over both bytes.
+  const zlibHeader =
+    (bytes[0]! & 0x0f) === 8 && bytes[0]! >> 4 <= 7 && ((bytes[0]! << 8) | bytes[1]!) % 31 === 0;
+  return zlibHeader && !(looksLikeText(bytes) && isUtf8(bytes));
 }
 
 function lastPathSegment(path: string): string | undefined {
@@ -346,8 +514,7 @@ function reasonPhraseOf(file: FileTextResult): string {
     }
     return raw;
   }
-  if (file.kind === "pdf" && file.text.trim() === "")
-    return "this PDF has no readable text; it may be a scan";
+  if (file.kind === "pdf" && isBlank(file.text)) return "this PDF has no readable text; it may be a scan";
   if (file.truncated) return "only part of this file was read";
   return "this document has no readable text";
 }

@@ -1,10 +1,17 @@
 // The gate's holds: a taken request waits while the texts of its files are read (at most 40 s)
 // and while the name model looks (within its own wait), and then passes the gate again with
-// what the hold obtained. A hold that fails cancels its request.
+// what the hold obtained; a long message or file is read in steps between turns of the loop.
+// A hold that fails cancels its request.
 import type { ModelOutcome } from "../inspection/name-model";
 import type { OneShotTimers } from "../platform/timers";
 import type { RequestAnswer, UploadPart, WebRequestDetails, WebSession } from "../platform/web-request";
 import type { FileTextResult } from "./file-text";
+import {
+  detectRequestPiiInSteps,
+  timeSlicedSteps,
+  type ParsedPrompt,
+  type RequestDetection,
+} from "./request-body";
 import { UPLOAD_READ_MAX_MS, uploadFileTexts, type BlobReader } from "./request-files";
 
 export const READ_TIMED_OUT_REASON = "could not be read in 40 s";
@@ -29,6 +36,17 @@ export interface RequestHoldsDeps {
   afterFileRead: PassAgain<FileTextResult[]>;
   /** Where a request goes once the model answered. */
   afterModel: PassAgain<FileTextResult[] | undefined>;
+  /** Where a request goes once its long text was read in steps, with what the steps found. */
+  afterDetection(
+    details: WebRequestDetails,
+    answer: RequestAnswer,
+    modelOutcome: ModelOutcome | undefined,
+    fileTexts: FileTextResult[],
+    detected: RequestDetection,
+  ): void;
+  /** Lets the event loop run other work between two steps of a long detection. */
+  yieldToLoop(): Promise<void>;
+  now(): number;
   /** Writes the failure line once the request is cancelled. */
   logFailure(error: unknown, stage: string): void;
 }
@@ -72,6 +90,33 @@ export class RequestHolds {
       .catch((error: unknown) => {
         answer({ cancel: true });
         this.deps.logFailure(error, "asking the name model");
+      });
+  }
+
+  /**
+   * Holds the request while a long message or file is read in steps, so that the detection never
+   * holds up the browser in one piece; the request is then decided with what the steps found.
+   */
+  forDetection(
+    details: WebRequestDetails,
+    answer: RequestAnswer,
+    modelOutcome: ModelOutcome | undefined,
+    fileTexts: FileTextResult[],
+    parsed: ParsedPrompt,
+  ): void {
+    const { yieldToLoop, now } = this.deps;
+    // The loop turns before the first step and after the last, so that reading the body, the
+    // steps and deciding on what they found are each a piece of their own.
+    yieldToLoop()
+      .then(() => detectRequestPiiInSteps(parsed, fileTexts, timeSlicedSteps({ now, yieldToLoop })))
+      .then(async (detection) => {
+        await yieldToLoop();
+        return detection;
+      })
+      .then((detection) => this.deps.afterDetection(details, answer, modelOutcome, fileTexts, detection))
+      .catch((error: unknown) => {
+        answer({ cancel: true });
+        this.deps.logFailure(error, "reading its text in steps");
       });
   }
 

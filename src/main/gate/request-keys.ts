@@ -14,9 +14,16 @@ export interface UploadPartIdentity {
 
 /** The request key of a body: its SHA-256, after its message ids are masked, as 24 lower-case hex digits. */
 export function requestKeyOf(body: string): string {
+  // The gate asks for one body's key more than once while it decides a request; a large body is
+  // digested once.
+  if (lastKey !== undefined && lastKey.body === body) return lastKey.key;
   const masked = body.replace(MESSAGE_ID_MEMBER, '"$1"$2:$3"<id>"');
-  return createHash("sha256").update(masked, "utf8").digest("hex").slice(0, REQUEST_KEY_HEX_CHARS);
+  const key = createHash("sha256").update(masked, "utf8").digest("hex").slice(0, REQUEST_KEY_HEX_CHARS);
+  lastKey = { body, key };
+  return key;
 }
+
+let lastKey: { body: string; key: string } | undefined;
 
 /**
  * The request key of a request: of its body, or, for a raw file upload that has no byte body,

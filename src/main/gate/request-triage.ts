@@ -14,14 +14,12 @@ import {
   type PageLookup,
 } from "../../shared/ai-domains";
 import type { UploadPart, WebRequestDetails } from "../platform/web-request";
-import { kindOf, unreadByteReason, type FileTextResult } from "./file-text";
+import type { FileTextResult } from "./file-text";
 import { extractPrompt, promptBesideFiles } from "./request-body";
-import { carriesAFile } from "./request-files";
+import { carriesAFile, unreadableBody } from "./request-files";
 
 /** Characters a sign-in body may have and still go unchecked. */
 export const SIGN_IN_MAX_BODY = 4096;
-/** Bytes of an upload's first part that are looked at to tell what it is. */
-export const UPLOAD_SNIFF_BYTES = 4096;
 
 /** What the triage asks of the rules and the shell, at the moment of asking. */
 export interface TriageLookups {
@@ -90,7 +88,7 @@ export function takenRequest(details: WebRequestDetails, target: GateTarget): Ta
     serviceHost: target.uploadPage ?? target.host,
     toUpload: target.uploadPage !== undefined,
     parts,
-    body: bodyOf(parts),
+    body: bodyOfRequest(details, parts),
   };
 }
 
@@ -115,7 +113,7 @@ export function nextStep(request: TakenRequest, fileTexts: FileTextResult[] | un
     return { kind: "pass" };
   }
   const background = isBackgroundPath(path);
-  const files = toUpload && !bodiless && !background && !carriesFile() ? sniffedUpload(parts) : undefined;
+  const files = !bodiless && !background && !carriesFile() ? unreadableBodyFiles(parts, toUpload) : undefined;
   if (files === undefined && !background && (carriesFile() || (toUpload && !bodiless && parts.length > 0))) {
     return { kind: "hold-for-files" };
   }
@@ -158,6 +156,18 @@ function parseAddress(address: string): URL | undefined {
   }
 }
 
+const decodedBodies = new WeakMap<WebRequestDetails, string>();
+
+/** A request's body text, decoded once however often the request passes the gate again. */
+function bodyOfRequest(details: WebRequestDetails, parts: readonly UploadPart[]): string {
+  let body = decodedBodies.get(details);
+  if (body === undefined) {
+    body = bodyOf(parts);
+    decodedBodies.set(details, body);
+  }
+  return body;
+}
+
 /** The bytes of each part decoded as UTF-8, joined; files and blobs add nothing here. */
 function bodyOf(parts: readonly UploadPart[]): string {
   let body = "";
@@ -169,13 +179,11 @@ function bodyOf(parts: readonly UploadPart[]): string {
   return body;
 }
 
-/** An upload whose bytes are of no kind the readers open: one unreadable file, decided at once. */
-function sniffedUpload(parts: readonly UploadPart[]): FileTextResult[] | undefined {
-  const first = parts.find((part) => part.bytes !== undefined && part.bytes.length > 0);
-  if (first === undefined) return undefined;
-  const head = first.bytes!.subarray(0, UPLOAD_SNIFF_BYTES);
-  if (kindOf(head) !== "unreadable") return undefined;
-  return [
-    { kind: "unreadable", text: "", truncated: false, reason: unreadByteReason(head), format: "unsupported" },
-  ];
+/**
+ * A body that cannot be read as sent (an upload of no kind the readers open, a compressed
+ * message): one unreadable file, decided at once.
+ */
+function unreadableBodyFiles(parts: readonly UploadPart[], rawUpload: boolean): FileTextResult[] | undefined {
+  const file = unreadableBody(parts, rawUpload);
+  return file === undefined ? undefined : [file];
 }

@@ -18,9 +18,9 @@ import { heldFileNames, isBlankCopy, makeBlockedRedaction, type BlockedRedaction
 import type { FileTextResult } from "./file-text";
 import type { FilePii, InteractionRecords, RuleRecord, SendOrigin } from "./interaction-records";
 import type { ModelOutcome } from "../inspection/name-model";
-import { NOT_SCANNED } from "../inspection/pii-detector";
+import { NOT_SCANNED, type PiiHit } from "../inspection/pii-detector";
 import { valuesKeyOf, type RulesVerdict } from "../rules/rules-verdict";
-import { shownProbeOf, type ParsedPrompt, type RequestDetection } from "./request-body";
+import { MAX_SCAN_BYTES, shownProbeOf, type ParsedPrompt, type RequestDetection } from "./request-body";
 import type { UploadPart } from "./request-files";
 import type { SendDecision } from "./send-decision";
 
@@ -156,6 +156,7 @@ export class StopHandling {
       request.fileReadNotes,
       request.checkedInPart,
       request.namesCheck,
+      messageHitsOf(request)?.hits,
     );
 
     const detectionInPart = request.detection?.checkedInPart === true;
@@ -167,6 +168,7 @@ export class StopHandling {
       checkedInPart: detectionInPart,
       heldModelNames: verdict.heldModelNames,
       findNames: (text) => this.deps.findNames(text),
+      decisionHits: messageHitsOf(request),
     });
     this.keep(copy, request.details.webContentsId);
 
@@ -321,6 +323,15 @@ export class StopHandling {
     };
     return payload;
   }
+}
+
+/** The decision's hits over a recognised message, which it read up to the scan's cap. */
+function messageHitsOf(request: DecidedRequest): { hits: readonly PiiHit[]; readChars: number } | undefined {
+  if (!request.parsed.promptShape || request.detection === undefined) return undefined;
+  return {
+    hits: request.detection.promptPii.hits,
+    readChars: Math.min(request.parsed.promptText.length, MAX_SCAN_BYTES),
+  };
 }
 
 function verdictOf(decision: SendDecision): RulesVerdict {

@@ -1,9 +1,14 @@
 import { PII_TYPES, type PiiType } from "../../shared/pii-names";
-import type { PiiMatch, PiiRule } from "./pii-rule";
-import { OWN_KIND_RULES, SPECIAL_CATEGORY_RULES, patternRow } from "./pii-word-lists";
+import { WHITE_SPACE, WHITE_SPACE_CHARS, isWhiteSpaceCode } from "../../shared/white-space";
+import { isIssuedCardNumber } from "./card-issuers";
+import { IBAN_PATTERN, IbanSearch, isValidIban } from "./iban";
+import { foldForNumbers, type FoldedText } from "./number-folding";
+import type { PiiMatch, PiiRule, RowContext } from "./pii-rule";
+import { OWN_KIND_RULES, SPECIAL_CATEGORY_RULES, patternRow, wordRowsWalk } from "./pii-word-lists";
 
 export type { PiiType } from "../../shared/pii-names";
-export type { PiiMatch, PiiRule } from "./pii-rule";
+export type { PiiMatch, PiiRule, RowContext } from "./pii-rule";
+export { IBAN_LENGTHS, isValidIban, recoverIban } from "./iban";
 export { OWN_KIND_TYPES, SPECIAL_CATEGORY_TYPES } from "./pii-word-lists";
 
 /** One hit of the detector in one text. */
@@ -40,6 +45,11 @@ export const NOT_SCANNED: PiiResult = Object.freeze({
 export interface DetectOptions {
   /** False leaves card numbers unchecked; true when absent. */
   creditCards?: boolean;
+  /**
+   * The text is a request's fields, each on a line of its own: a line feed then stands between
+   * two fields, not inside what a person typed, and no number is read across it.
+   */
+  lineFeedsSplitFields?: boolean;
 }
 
 /** A span to replace in a cleaned copy: a detector type, or `name` for a person's name. */
@@ -56,17 +66,6 @@ export const MAX_PII_CANDIDATES_PER_TYPE = 4 * MAX_PII_HITS_PER_TYPE;
 /** Matches of a check-digit type turned away, so that cheap check failures cannot use up the budget above. */
 export const MAX_PII_REJECTED_CHECKSUM_CANDIDATES_PER_TYPE = 100_000;
 
-/** The length of an IBAN by its country code. */
-// prettier-ignore
-export const IBAN_LENGTHS: Readonly<Record<string, number>> = Object.freeze({
-  AL: 28, AD: 24, AT: 20, AZ: 28, BH: 22, BE: 16, BA: 20, BR: 29, BG: 22, CR: 22, HR: 21, CY: 28,
-  CZ: 24, DK: 18, DO: 28, EE: 20, FO: 18, FI: 18, FR: 27, GE: 22, DE: 22, GI: 23, GR: 27, GL: 18,
-  GT: 28, HU: 28, IS: 26, IE: 22, IL: 23, IT: 27, JO: 30, KZ: 20, XK: 20, KW: 30, LV: 21, LB: 28,
-  LI: 21, LT: 20, LU: 20, MK: 19, MT: 31, MR: 27, MU: 30, MD: 24, MC: 27, ME: 22, NL: 18, NO: 15,
-  PK: 24, PS: 29, PL: 28, PT: 25, QA: 29, RO: 24, SM: 27, SA: 24, RS: 22, SK: 24, SI: 19, ES: 24,
-  SE: 24, CH: 21, TN: 24, TR: 26, AE: 23, GB: 22, VA: 22, VG: 24,
-});
-
 /** The placeholders a cleaned copy writes: every detector type in capitals, and NAME. */
 const PLACEHOLDER_WORDS = [...PII_TYPES.map((type) => type.toUpperCase()), "NAME"];
 
@@ -76,46 +75,10 @@ const PLACEHOLDER_WORDS = [...PII_TYPES.map((type) => type.toUpperCase()), "NAME
  */
 export const PLACEHOLDER_SOURCE = `\\[(?:${PLACEHOLDER_WORDS.join("|")})\\]`;
 
-/**
- * ISO 13616 (mod 97): without white space and hyphens, in capitals, two letters, two digits and
- * 10 to 30 letters or digits whose rearranged number leaves 1. The country is not looked at.
- */
-export function isValidIban(raw: string): boolean {
-  // One pass, as the detector calls this for every IBAN-shaped match: the first four characters
-  // are kept aside and folded on after the rest.
-  const head: number[] = [];
-  let remainder = 0;
-  let count = 0;
-  for (let i = 0; i < raw.length; i++) {
-    let c = raw.charCodeAt(i);
-    if (c === 32 || c === 45 || (c >= 9 && c <= 13) || (c > 127 && /\s/.test(raw[i]!))) continue;
-    if (c >= 97 && c <= 122) c -= 32;
-    const isLetter = c >= 65 && c <= 90;
-    const isDigit = c >= 48 && c <= 57;
-    if (count < 2 ? !isLetter : count < 4 ? !isDigit : !isLetter && !isDigit) return false;
-    if (count < 4) head.push(c);
-    else remainder = foldMod97(remainder, c);
-    count++;
-  }
-  if (count < 14 || count > 34) return false;
-  for (const c of head) remainder = foldMod97(remainder, c);
-  return remainder === 1;
-}
-
 /** Luhn (ISO/IEC 7812) over 13 to 19 digits, white space and hyphens removed. */
 export function isValidCard(raw: string): boolean {
-  const digits = raw.replace(/[\s-]/g, "");
-  if (!/^\d{13,19}$/.test(digits)) return false;
-  let sum = 0;
-  for (let i = digits.length - 1, doubled = false; i >= 0; i--, doubled = !doubled) {
-    let digit = digits.charCodeAt(i) - 48;
-    if (doubled) {
-      digit *= 2;
-      if (digit > 9) digit -= 9;
-    }
-    sum += digit;
-  }
-  return sum % 10 === 0;
+  const digits = withoutSeparators(raw);
+  return /^\d{13,19}$/.test(digits) && passesLuhn(digits, digits.length);
 }
 
 /**
@@ -152,64 +115,34 @@ export function isValidSteuerId(digits: string): boolean {
  * digits, with a day of 1 to 31 and a month of 1 to 12 in the third to sixth digits.
  */
 export function isPlausibleVersicherungsnummer(raw: string): boolean {
-  const compact = raw.replace(/\s/g, "").toUpperCase();
+  const compact = withoutWhiteSpace(raw).toUpperCase();
   if (!/^\d{8}[A-Z]\d{3}$/.test(compact)) return false;
   const day = Number(compact.slice(2, 4));
   const month = Number(compact.slice(4, 6));
   return day >= 1 && day <= 31 && month >= 1 && month <= 12;
 }
 
-/**
- * The end of an IBAN match fixed by its country: a listed country's IBAN is cut at the country's
- * length, an unlisted country's at its longest separated prefix that passes the check. Answers
- * the shorter text when it replaces the match, else nothing.
- */
-export function recoverIban(value: string): string | null {
-  const length = IBAN_LENGTHS[value.slice(0, 2)];
-  if (length !== undefined) {
-    let count = 0;
-    for (let i = 0; i < value.length; i++) {
-      if (isSeparator(value, i)) continue;
-      if (++count === length) {
-        const cut = value.slice(0, i + 1);
-        return cut.length < value.length && isValidIban(cut) ? cut : null;
-      }
-    }
-    return null;
-  }
-  // Every prefix ending before a separator is checked in one pass: the running remainder of the
-  // account part, with the country code and check digits folded on at each separator.
-  const head = value.replace(/[ -]/g, "").slice(0, 4);
-  let remainder = 0;
-  let characters = 0;
-  let best: string | null = null;
-  for (let i = 0; i < value.length; i++) {
-    if (isSeparator(value, i)) {
-      if (characters >= 14 && mod97(head, remainder) === 1) best = value.slice(0, i);
-      continue;
-    }
-    if (characters >= 4) remainder = mod97(value[i]!, remainder);
-    characters++;
-  }
-  return best;
-}
-
 /** Detects the personal data in one text. Synchronous, pure, and never fails. */
 export function detectPii(text: string | null | undefined, options: DetectOptions = {}): PiiResult {
   if (typeof text !== "string" || text.length === 0) return NOT_SCANNED;
-  const scan = new Scan(text);
-  const creditCards = options?.creditCards !== false;
-  for (const rule of RULES) {
-    if (rule.type === "credit_card" && !creditCards) continue;
-    try {
-      if (rule.canMatch && !rule.canMatch(text)) continue;
-      scan.searchRow(rule);
-    } catch {
-      // A row that cannot finish (the engine's own limits) leaves the text checked in part; the
-      // other rows go on.
-      scan.checkedInPart = true;
-    }
-  }
+  const scan = new Scan(text, options);
+  scan.run(NEVER_PAUSE);
+  return scan.answer();
+}
+
+/**
+ * The same detection in steps: between two steps it waits for `pause`, so that a long text does
+ * not hold the event loop in one piece. `shouldPause` is asked between matches; the rows are
+ * searched exactly as in one piece, so the answer is the same, hits across any pause included.
+ */
+export async function detectPiiInSteps(
+  text: string | null | undefined,
+  options: DetectOptions,
+  steps: { shouldPause(): boolean; pause(): Promise<void> },
+): Promise<PiiResult> {
+  if (typeof text !== "string" || text.length === 0) return NOT_SCANNED;
+  const scan = new Scan(text, options);
+  while (!scan.run(() => steps.shouldPause())) await steps.pause();
   return scan.answer();
 }
 
@@ -254,18 +187,14 @@ const BRACKETED_AT_TOKEN = new RegExp(`${BRACKET_OPEN} ?at ?${BRACKET_CLOSE}`, "
 const BRACKETED_AT_PRETEST = new RegExp(`${BRACKET_OPEN} ?at ?${BRACKET_CLOSE}`, "i");
 const EMAIL_BRACKETED_DOMAIN_AT = new RegExp(` ?${EMAIL_BRACKETED_DOMAIN}`, "iy");
 
-const IBAN_COUNTRY_CODES = Object.keys(IBAN_LENGTHS).join("|");
-const IBAN = new RegExp(
-  `(?:\\b[A-Z]{2}|(?:${IBAN_COUNTRY_CODES}))[ -]?\\d{2}(?:[ -]?[A-Z0-9]){10,30}\\b`,
+const CARD = /\b(?:\d[ -]?){12,18}\d\b/g;
+/** Digits in a card number. */
+const CARD_MIN_DIGITS = 13;
+const STEUER_ID = /\b(?:\d{11}|\d{2} \d{3} \d{3} \d{3})\b/g;
+const VERSICHERUNGSNUMMER = new RegExp(
+  `\\b\\d{2}${WHITE_SPACE}?\\d{6}${WHITE_SPACE}?[A-Z]${WHITE_SPACE}?\\d{2}${WHITE_SPACE}?\\d\\b`,
   "g",
 );
-/** Where a failed IBAN match may have swallowed the start of a real one. */
-const IBAN_RESTART = /[ -][A-Z]{2}[ -]?\d{2}/g;
-const GERMAN_IBAN_SHAPE = /^DE\d{20}$/;
-
-const CARD = /\b(?:\d[ -]?){12,18}\d\b/g;
-const STEUER_ID = /\b(?:\d{11}|\d{2} \d{3} \d{3} \d{3})\b/g;
-const VERSICHERUNGSNUMMER = /\b\d{2}\s?\d{6}\s?[A-Z]\s?\d{2}\s?\d\b/g;
 
 const PHONE_DE = new RegExp(
   [
@@ -281,14 +210,20 @@ const PHONE_INTL = /\+(?!49)\d{1,3}[ /-]?\(?\d{2,4}\)?[ /-]?\d{3,4}[ -]?\d{3,6}/
 // possible way; its length is bounded so that each start position costs a bounded amount of work.
 const STREET_WORD_MAX_CHARS = 64;
 const STREET_WORD = `[A-ZÄÖÜ][A-Za-zÄÖÜäöüß.\\-]{0,${STREET_WORD_MAX_CHARS - 1}}`;
-const STREET_SMALL_WORD = "(?:den|der|dem|am|an|im|in|zum|zur|auf|vor|von)(?=[\\s-])";
-const HOUSE_NUMBER = "\\d{1,4}\\s?[A-Za-z]?(?:\\s?[-\u2013/]\\s?\\d{1,4}[A-Za-z]?)?";
+const STREET_SMALL_WORD = `(?:den|der|dem|am|an|im|in|zum|zur|auf|vor|von)(?=${WHITE_SPACE}|-)`;
+const HOUSE_NUMBER = `\\d{1,4}${WHITE_SPACE}?[A-Za-z]?(?:${WHITE_SPACE}?[-\u2013/]${WHITE_SPACE}?\\d{1,4}[A-Za-z]?)?`;
 const STREET =
   `(?<![A-Za-z0-9_])(?=(${STREET_WORD}))\\1` +
   `(?:[ -](?:(?=(${STREET_WORD}))\\2|${STREET_SMALL_WORD})){0,3}` +
-  `\\s+${HOUSE_NUMBER},?\\s*`;
-const POSTCODE_AND_TOWN = "\\b\\d{5}\\s+[A-ZÄÖÜ][a-zäöüß]+(?:[ -][A-ZÄÖÜ][a-zäöüß]+)*";
+  `${WHITE_SPACE}+${HOUSE_NUMBER},?${WHITE_SPACE}*`;
+const POSTCODE_AND_TOWN = `\\b\\d{5}${WHITE_SPACE}+[A-ZÄÖÜ][a-zäöüß]+(?:[ -][A-ZÄÖÜ][a-zäöüß]+)*`;
 const ADDRESS = new RegExp(`(?:${STREET})?${POSTCODE_AND_TOWN}`, "g");
+const POSTCODE_AND_TOWN_ANYWHERE = new RegExp(POSTCODE_AND_TOWN, "g");
+const WHITE_SPACE_OR_COMMA = new RegExp(`[${WHITE_SPACE_CHARS},]`);
+const WHITE_SPACE_ONE = new RegExp(WHITE_SPACE);
+/** How far a house number with its range reaches, and a street's up to four words. */
+const HOUSE_NUMBER_MAX_CHARS = 24;
+const STREET_WORDS_MAX_CHARS = 4 * (STREET_WORD_MAX_CHARS + 1) + 8;
 
 const DAY = "(?:0?[1-9]|[12]\\d|3[01])";
 const MONTH = "(?:0?[1-9]|1[0-2])";
@@ -330,7 +265,7 @@ const DATE_WITH_BIRTHPLACE = new RegExp(
 const API_KEY = /\b(?:sk-proj-|sk-)[A-Za-z0-9_-]{20,}/g;
 
 const PLACEHOLDER = new RegExp(PLACEHOLDER_SOURCE, "g");
-const UUID = /\b[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}\b/g;
+const UUID_AT = /\b[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}\b/y;
 
 /** The rule table, in table order. Built once and never changed. */
 export const RULES: readonly PiiRule[] = Object.freeze([
@@ -341,21 +276,29 @@ export const RULES: readonly PiiRule[] = Object.freeze([
     canMatch: (text) => BRACKETED_AT_PRETEST.test(text),
     find: findBracketedEmail,
   },
-  { ...patternRow("iban", IBAN), validate: isValidIban, checksum: true },
-  { ...patternRow("credit_card", CARD), validate: isValidCard, checksum: true },
+  { ...patternRow("iban", IBAN_PATTERN), validate: isValidIban, checksum: true, readsFolded: true },
+  { ...patternRow("credit_card", CARD), validate: isCardNumber, checksum: true, readsFolded: true },
   {
     ...patternRow("steuer_id", STEUER_ID),
     validate: (value) => isValidSteuerId(value.replace(/ /g, "")),
     checksum: true,
+    readsFolded: true,
   },
-  { ...patternRow("versicherungsnummer", VERSICHERUNGSNUMMER), validate: isPlausibleVersicherungsnummer },
-  patternRow("phone_de", PHONE_DE),
-  patternRow("phone_intl", PHONE_INTL),
-  patternRow("address_de", ADDRESS),
+  {
+    ...patternRow("versicherungsnummer", VERSICHERUNGSNUMMER),
+    validate: isPlausibleVersicherungsnummer,
+    readsFolded: true,
+  },
+  { ...patternRow("phone_de", PHONE_DE), readsFolded: true },
+  { ...patternRow("phone_intl", PHONE_INTL), readsFolded: true },
+  { type: "address_de", pattern: ADDRESS, find: findAddress },
   patternRow("date_of_birth", DATE_DIGITS),
   patternRow("date_of_birth", DATE_MONTH_NAME),
-  patternRow("date_of_birth", DATE_WITH_BIRTHPLACE),
-  patternRow("api_key", API_KEY),
+  {
+    ...patternRow("date_of_birth", DATE_WITH_BIRTHPLACE),
+    canMatch: (text) => text.includes("geb.") || text.includes("geboren") || text.includes("born"),
+  },
+  { ...patternRow("api_key", API_KEY), canMatch: (text) => text.includes("sk-") },
   ...SPECIAL_CATEGORY_RULES,
   ...OWN_KIND_RULES,
 ]);
@@ -423,58 +366,90 @@ class Scan {
   private readonly uuids = new SpanList();
   private readonly invalidNumbers: Span[] = [];
   private readonly invalidGermanIbans = new SpanList();
+  private foldedText: FoldedText | undefined;
 
-  constructor(private readonly text: string) {
+  private readonly lineFeedsSplitFields: boolean;
+  private readonly creditCards: boolean;
+  private rowIndex = 0;
+  private row: RowState | undefined;
+  private readonly context: RowContext;
+
+  constructor(
+    private readonly text: string,
+    options: DetectOptions,
+  ) {
+    this.context = { words: wordRowsWalk(text) };
+    this.lineFeedsSplitFields = options?.lineFeedsSplitFields === true;
+    this.creditCards = options?.creditCards !== false;
     collectSpans(PLACEHOLDER, text, this.placeholders);
-    collectSpans(UUID, text, this.uuids);
+    collectUuids(text, this.uuids);
   }
 
-  searchRow(rule: PiiRule): void {
-    const { text } = this;
-    const isIban = rule.pattern === IBAN;
-    let from = 0;
-    while (from <= text.length) {
-      const match = rule.find(text, from);
-      if (!match) return;
-      const start = match.start;
-      let value = match.value;
-      from = start + value.length;
+  /** Searches the rows in table order until all are done (true) or `shouldPause` says so (false). */
+  run(shouldPause: () => boolean): boolean {
+    while (this.rowIndex < RULES.length) {
+      const rule = RULES[this.rowIndex]!;
+      try {
+        if (this.row === undefined) {
+          // The word-list rows share one walk of the text, made ahead in steps of its own.
+          if (rule === FIRST_WORD_ROW && !this.context.words.prepare(shouldPause)) return false;
+          if (
+            (rule.type === "credit_card" && !this.creditCards) ||
+            (rule.canMatch && !rule.canMatch(this.text))
+          ) {
+            this.rowIndex++;
+            continue;
+          }
+          const folded = rule.readsFolded ? this.folded() : undefined;
+          const source = folded?.text ?? this.text;
+          this.row = { rule, folded, source, examine: examinerOf(rule, source, this.context), from: 0 };
+        }
+        if (!this.searchRow(this.row, shouldPause)) return false;
+      } catch {
+        // A row that cannot finish (the engine's own limits) leaves the text checked in part; the
+        // other rows go on.
+        this.checkedInPart = true;
+      }
+      this.row = undefined;
+      this.rowIndex++;
+      if (this.rowIndex < RULES.length && shouldPause()) return false;
+    }
+    return true;
+  }
+
+  /** Goes on with one row's search: true when the row is done, false when it paused. */
+  private searchRow(row: RowState, shouldPause: () => boolean): boolean {
+    const { rule, folded, source, examine } = row;
+    let steps = 0;
+    while (row.from <= source.length) {
+      if (++steps % PAUSE_CHECK_MATCHES === 0 && shouldPause()) return false;
+      const found = examine(row.from);
+      if (!found) return true;
+      row.from = found.next;
 
       if (!rule.checksum) {
         if (this.count(this.examined, rule.type) >= MAX_PII_CANDIDATES_PER_TYPE) {
           this.checkedInPart = true;
-          return;
+          return true;
         }
         this.examined.set(rule.type, this.count(this.examined, rule.type) + 1);
       }
 
-      let restart: number | undefined;
-      if (isIban) {
-        const recovered = recoverIban(value);
-        if (recovered !== null) {
-          value = recovered;
-          from = start + value.length;
-        } else if (!isValidIban(value)) {
-          restart = ibanRestart(value);
-          if (restart !== undefined) from = start + restart;
-        }
-      }
-
-      const end = start + value.length;
+      // A finding points at the text as written, whatever the row read.
+      const start = folded ? folded.originalStart(found.start) : found.start;
+      const end = folded ? folded.originalEnd(found.start + found.value.length) : start + found.value.length;
       const outsideText = this.placeholders.covers(start, end) || this.uuids.overlaps(start, end);
-      const failsTest = !outsideText && rule.validate !== undefined && !rule.validate(value);
+      const failsTest = !outsideText && !found.passes;
       if (outsideText || failsTest) {
         if (!rule.checksum) continue;
         if (this.count(this.rejected, rule.type) >= MAX_PII_REJECTED_CHECKSUM_CANDIDATES_PER_TYPE) {
           this.checkedInPart = true;
-          return;
+          return true;
         }
         this.rejected.set(rule.type, this.count(this.rejected, rule.type) + 1);
-        if (failsTest && (rule.type === "iban" || rule.type === "credit_card")) {
+        if (failsTest && found.checkDigitFailed) {
           this.invalidNumbers.push({ start, end });
-          if (rule.type === "iban" && GERMAN_IBAN_SHAPE.test(value.replace(/[ -]/g, ""))) {
-            this.invalidGermanIbans.add(start, end);
-          }
+          if (found.germanIbanShape) this.invalidGermanIbans.add(start, end);
         }
         continue;
       }
@@ -482,19 +457,25 @@ class Scan {
       if (rule.checksum) {
         if (this.count(this.accepted, rule.type) >= MAX_PII_CANDIDATES_PER_TYPE) {
           this.checkedInPart = true;
-          return;
+          return true;
         }
         this.accepted.set(rule.type, this.count(this.accepted, rule.type) + 1);
       }
       this.hits.push({
         type: rule.type,
-        value,
+        value: folded ? this.text.slice(start, end) : found.value,
         start,
         end,
         validated: rule.checksum === true,
         order: this.hits.length,
       });
     }
+    return true;
+  }
+
+  private folded(): FoldedText {
+    this.foldedText ??= foldForNumbers(this.text, { lineFeedsSplit: this.lineFeedsSplitFields });
+    return this.foldedText;
   }
 
   answer(): PiiResult {
@@ -557,6 +538,184 @@ class Scan {
   }
 }
 
+const FIRST_WORD_ROW = SPECIAL_CATEGORY_RULES[0];
+
+/** Matches a row examines between two questions whether to pause. */
+const PAUSE_CHECK_MATCHES = 32;
+const NEVER_PAUSE = (): boolean => false;
+
+/** Where one row's search stands. */
+interface RowState {
+  rule: PiiRule;
+  folded: FoldedText | undefined;
+  source: string;
+  examine: (from: number) => Examined | null;
+  from: number;
+}
+
+/** One match of a row with its end fixed and its test applied. */
+interface Examined {
+  start: number;
+  value: string;
+  /** Where the row's next search starts. */
+  next: number;
+  /** The match passes the row's test (always, for a row without one). */
+  passes: boolean;
+  /** An IBAN or card number that failed its check digit. */
+  checkDigitFailed?: boolean;
+  /** An IBAN that failed and reads "DE" and 20 digits without its separators. */
+  germanIbanShape?: boolean;
+}
+
+/** How a row finds and tests its matches in one text, from a position on. */
+function examinerOf(rule: PiiRule, text: string, context: RowContext): (from: number) => Examined | null {
+  if (rule.type === "iban") {
+    const search = new IbanSearch(text);
+    return (from) => {
+      const outcome = search.next(from);
+      if (!outcome) return null;
+      return {
+        start: outcome.start,
+        value: outcome.value,
+        next: outcome.next,
+        passes: outcome.valid,
+        checkDigitFailed: !outcome.valid,
+        germanIbanShape: outcome.germanShape,
+      };
+    };
+  }
+  if (rule.type === "credit_card") {
+    return (from) => {
+      const match = rule.find(text, from, context);
+      return match ? examinedCard(match) : null;
+    };
+  }
+  return (from) => {
+    const match = rule.find(text, from, context);
+    if (!match) return null;
+    return {
+      start: match.start,
+      value: match.value,
+      next: match.start + match.value.length,
+      passes: rule.validate === undefined || rule.validate(match.value),
+    };
+  };
+}
+
+/**
+ * A card-shaped run, or its longest part before a separator that is a card number, the way an
+ * IBAN is cut: a card number followed by its expiry date or security code is still found.
+ */
+function examinedCard(match: PiiMatch): Examined {
+  const { start, value } = match;
+  // The row's shape holds only digits and single spaces or hyphens.
+  const digits = value.replace(/[ -]/g, "");
+  if (isIssuedCardNumber(digits) && passesLuhn(digits, digits.length)) {
+    return { start, value, next: start + value.length, passes: true };
+  }
+  let count = 0;
+  const cuts: number[] = [];
+  for (let i = 0; i < value.length; i++) {
+    const c = value.charCodeAt(i);
+    if (c !== 32 && c !== 45) count++;
+    else if (count >= CARD_MIN_DIGITS) cuts.push(i, count);
+  }
+  for (let k = cuts.length - 2; k >= 0; k -= 2) {
+    const length = cuts[k + 1]!;
+    if (isIssuedCardNumber(digits.slice(0, length)) && passesLuhn(digits, length)) {
+      const cut = value.slice(0, cuts[k]);
+      return { start, value: cut, next: start + cut.length, passes: true };
+    }
+  }
+  // A number that a network could issue but whose check digit fails may be a mistyped card;
+  // one that passes the check but that no network issues is no card at all.
+  return {
+    start,
+    value,
+    next: start + value.length,
+    passes: false,
+    checkDigitFailed: !passesLuhn(digits, digits.length),
+  };
+}
+
+/** The Luhn check over the first `length` digits of a text of digits. */
+function passesLuhn(digits: string, length: number): boolean {
+  let sum = 0;
+  for (let i = length - 1, doubled = false; i >= 0; i--, doubled = !doubled) {
+    let digit = digits.charCodeAt(i) - 48;
+    if (doubled) {
+      digit *= 2;
+      if (digit > 9) digit -= 9;
+    }
+    sum += digit;
+  }
+  return sum % 10 === 0;
+}
+
+/** A card number: its Luhn check holds, and a payment network issues its prefix at its length. */
+function isCardNumber(raw: string): boolean {
+  return isValidCard(raw) && isIssuedCardNumber(withoutSeparators(raw));
+}
+
+function withoutSeparators(raw: string): string {
+  let out = "";
+  for (let i = 0; i < raw.length; i++) {
+    const c = raw.charCodeAt(i);
+    if (c !== 45 && !isWhiteSpaceCode(c)) out += raw[i];
+  }
+  return out;
+}
+
+function withoutWhiteSpace(raw: string): string {
+  let out = "";
+  for (let i = 0; i < raw.length; i++) if (!isWhiteSpaceCode(raw.charCodeAt(i))) out += raw[i];
+  return out;
+}
+
+/**
+ * The UUIDs of a text, in order, as a search of their shape from the start would find them: every
+ * UUID has a hyphen after its first eight characters, so only the places before a hyphen are tried.
+ */
+function collectUuids(text: string, into: SpanList): void {
+  let reached = 0;
+  for (let hyphen = text.indexOf("-", 8); hyphen !== -1; hyphen = text.indexOf("-", hyphen + 1)) {
+    const start = hyphen - 8;
+    if (start < reached) continue;
+    UUID_AT.lastIndex = start;
+    if (!UUID_AT.test(text)) continue;
+    into.add(start, UUID_AT.lastIndex);
+    reached = UUID_AT.lastIndex;
+    hyphen = reached - 1;
+  }
+}
+
+/**
+ * The leftmost address at or after `from`. Every address ends in a postcode and town, and its
+ * street part holds no five-digit number, so the search runs from a bounded stretch before the
+ * next postcode and town on, never over the text between two of them.
+ */
+function findAddress(text: string, from: number): PiiMatch | null {
+  POSTCODE_AND_TOWN_ANYWHERE.lastIndex = from;
+  const postcode = POSTCODE_AND_TOWN_ANYWHERE.exec(text);
+  if (!postcode) return null;
+  ADDRESS.lastIndex = Math.max(from, streetReachBefore(text, postcode.index));
+  const match = ADDRESS.exec(text);
+  return match ? { start: match.index, value: match[0] } : null;
+}
+
+/**
+ * A place at or before where the street part of an address ending at this postcode could begin:
+ * back over the white space and comma before the postcode, a house number with its range, the
+ * white space before it, and four street words.
+ */
+function streetReachBefore(text: string, postcode: number): number {
+  let at = postcode;
+  while (at > 0 && WHITE_SPACE_OR_COMMA.test(text[at - 1]!)) at--;
+  at -= HOUSE_NUMBER_MAX_CHARS;
+  while (at > 0 && WHITE_SPACE_ONE.test(text[at - 1]!)) at--;
+  return Math.max(0, at - STREET_WORDS_MAX_CHARS);
+}
+
 function collectSpans(pattern: RegExp, text: string, into: SpanList): void {
   pattern.lastIndex = 0;
   for (let match = pattern.exec(text); match; match = pattern.exec(text)) {
@@ -573,34 +732,6 @@ function mergeByStart(a: readonly PiiHit[], b: readonly PiiHit[]): PiiHit[] {
     else out.push(b[j++]!);
   }
   return out;
-}
-
-/**
- * Where the row's next search starts after an IBAN match failed: at the two capitals after a
- * space or hyphen from the fifth character on, so that an IBAN whose start the failed match
- * swallowed is still found.
- */
-function ibanRestart(value: string): number | undefined {
-  IBAN_RESTART.lastIndex = 4;
-  const found = IBAN_RESTART.exec(value);
-  return found ? found.index + 1 : undefined;
-}
-
-function isSeparator(value: string, index: number): boolean {
-  const c = value.charCodeAt(index);
-  return c === 32 || c === 45;
-}
-
-/** Folds the characters of `chars` (letters as 10 to 35, digits as themselves) onto a remainder mod 97. */
-function mod97(chars: string, remainder: number): number {
-  let r = remainder;
-  for (let i = 0; i < chars.length; i++) r = foldMod97(r, chars.charCodeAt(i));
-  return r;
-}
-
-/** One capital or digit, given by its character code, folded onto a remainder mod 97. */
-function foldMod97(remainder: number, c: number): number {
-  return c >= 65 ? (remainder * 100 + (c - 55)) % 97 : (remainder * 10 + (c - 48)) % 97;
 }
 
 /**

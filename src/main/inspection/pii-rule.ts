@@ -1,5 +1,6 @@
 // One row of the detector's rule table, shared by the detector and the word lists that add rows to it.
 import type { PiiType } from "../../shared/pii-names";
+import type { WordPlaces } from "./word-starts";
 
 /** One match of a row's shape. */
 export interface PiiMatch {
@@ -19,9 +20,19 @@ export interface PiiRule {
   /** A cheap test of the whole text: when it fails, the row is not searched at all. */
   canMatch?: (text: string) => boolean;
   /**
+   * The row reads the text folded for numbers (white space as one space, invisible characters
+   * dropped, full-width forms as ASCII), and its findings point back at the text as written.
+   */
+  readsFolded?: true;
+  /**
    * The row's leftmost match at or after `from`, as a search of `pattern` would find it. Rows
    * whose plain search would cost too much on the event loop, or whose condition looks back,
    * answer it by code.
    */
-  find: (text: string, from: number) => PiiMatch | null;
+  find: (text: string, from: number, context?: RowContext) => PiiMatch | null;
+}
+
+/** What one detection's rows share about its text: the word-list rows' walk of it. */
+export interface RowContext {
+  readonly words: WordPlaces;
 }

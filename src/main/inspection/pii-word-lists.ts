@@ -1,5 +1,7 @@
 import type { PiiType } from "../../shared/pii-names";
-import type { PiiMatch, PiiRule } from "./pii-rule";
+import { WHITE_SPACE } from "../../shared/white-space";
+import type { PiiMatch, PiiRule, RowContext } from "./pii-rule";
+import { WordStartIndex, matchAtPlaces, type WordPlaces } from "./word-starts";
 
 // The rows of the detector that find details a text names in words: the special categories of
 // personal data, and four kinds of the system's own that the firm's rules can treat apart. Each
@@ -17,7 +19,8 @@ export const SAME_SENTENCE_MAX_CHARS = 80;
 export const SORT_GAP_MAX_CHARS = 60;
 
 /** Letters that keep a listed word from matching inside a longer word or an identifier. */
-const FENCE = "[A-Za-zÄÖÜäöüß_]";
+const FENCE_LETTERS = "A-Za-zÄÖÜäöüß_";
+const FENCE = `[${FENCE_LETTERS}]`;
 /** The letters around an applicant word; here an underscore does not count. */
 const WORD_LETTER = "[A-Za-zÄÖÜäöüß]";
 const COLON = "[:\uFF1A]";
@@ -40,12 +43,12 @@ export function fenced(entries: readonly string[], letterCase: LetterCase): RegE
  * that a cleaned copy removes the detail and not only its label; or the label alone.
  */
 export function labelled(labels: readonly string[]): string {
-  return `(?:${alternatives(labels)})(?:(?:\\s*${COLON}\\s*|\\s+)${VALUE})?`;
+  return `(?:${alternatives(labels)})(?:(?:${WHITE_SPACE}*${COLON}${WHITE_SPACE}*|${WHITE_SPACE}+)${VALUE})?`;
 }
 
 /** One entry: a label, a colon and its value; the bare label is no match. */
 export function valued(labels: readonly string[]): string {
-  return `(?:${alternatives(labels)})\\s*${COLON}\\s*${VALUE}`;
+  return `(?:${alternatives(labels)})${WHITE_SPACE}*${COLON}${WHITE_SPACE}*${VALUE}`;
 }
 
 /** English nationality adjectives. */
@@ -271,10 +274,10 @@ const NOT_A_PERSON = [
  * it (no fence in front): a listed word, or any capitalised word that is not one of the
  * sentence openers above.
  */
-const PERSON = `(?:${alternatives(PERSON_WORDS)}|(?!(?:${NOT_A_PERSON.join("|")})\\s)[A-ZÄÖÜ][a-zäöüß]+)`;
+const PERSON = `(?:${alternatives(PERSON_WORDS)}|(?!(?:${NOT_A_PERSON.join("|")})${WHITE_SPACE})[A-ZÄÖÜ][a-zäöüß]+)`;
 
 /** The word closes its clause. */
-const CLAUSE_END = "(?=\\s*(?:[,.;:!?)\\n]|$|(?:and|und|or|oder|but|aber)\\s))";
+const CLAUSE_END = `(?=${WHITE_SPACE}*(?:[,.;:!?)\\n]|$|(?:and|und|or|oder|but|aber)${WHITE_SPACE}))`;
 
 /** Words for an applicant or an applicant's papers. */
 export const CANDIDATE_WORDS = [
@@ -311,10 +314,10 @@ const CANDIDATE = `(?<!${WORD_LETTER})(?:${alternatives(CANDIDATE_WORDS)})(?!${W
 const SAME_SENTENCE = `[^.?!\\n]{0,${SAME_SENTENCE_MAX_CHARS}}?`;
 
 const DECISION = `(?:${[
-  "(?:rank|score|rate|shortlist|short-list|reject)\\s+(?:the|these|those|each|all|every|my|our|both|them|\\d{1,3})",
+  `(?:rank|score|rate|shortlist|short-list|reject)${WHITE_SPACE}+(?:the|these|those|each|all|every|my|our|both|them|\\d{1,3})`,
   "filter out|screen out|weed out",
-  `(?:sort|order|sortiere|sortieren)\\s[^.?!\\n]{0,${SORT_GAP_MAX_CHARS}}?(?:by|nach)\\s+(?:suitability|fit|best fit|strength|quality|Eignung|Passung|Qualifikation)`,
-  "(?:bewerte|bewerten|ranke|ranken|lehne|lehnen|filtere|filtern)\\s+(?:die|diese|alle|jede|jeden|jeder|jedes|beide|sie|meine|unsere|\\d{1,3})",
+  `(?:sort|order|sortiere|sortieren)${WHITE_SPACE}[^.?!\\n]{0,${SORT_GAP_MAX_CHARS}}?(?:by|nach)${WHITE_SPACE}+(?:suitability|fit|best fit|strength|quality|Eignung|Passung|Qualifikation)`,
+  `(?:bewerte|bewerten|ranke|ranken|lehne|lehnen|filtere|filtern)${WHITE_SPACE}+(?:die|diese|alle|jede|jeden|jeder|jedes|beide|sie|meine|unsere|\\d{1,3})`,
   "aussortieren|aussortiert|in eine Rangfolge|Rangliste|Shortlist erstellen|Vorauswahl treffen",
 ].join("|")})`;
 
@@ -352,7 +355,7 @@ const HEALTH_WORDS = fenced(
     "Schwerbehinderung|schwerbehindert|schwerbehinderte|schwerbehinderten|schwerbehindertem|schwerbehinderter|schwerbehindertes|Schwerbehindertenausweis|Behindertenausweis",
     "Gleichstellung mit schwerbehinderten Menschen",
     "severely disabled|disabled|degree of disability",
-    "Diabetes(?:\\s+(?:mellitus|(?:Typ|Type)\\s*(?:1|2|I|II)))?",
+    `Diabetes(?:${WHITE_SPACE}+(?:mellitus|(?:Typ|Type)${WHITE_SPACE}*(?:1|2|I|II)))?`,
     "Epilepsie|epilepsy|Multiple Sklerose|multiple sclerosis",
     "Krebserkrankung|an Krebs erkrankt|cancer diagnosis",
     "Depression|Depressionen|depressive Episode|depressive Störung|Schizophrenie|schizophrenia",
@@ -361,7 +364,7 @@ const HEALTH_WORDS = fenced(
     "Autismus-Spektrum-Störung|Autismus|autism spectrum disorder|autism",
     "Morbus Parkinson|Parkinson-Krankheit|Parkinson['\u2019]s disease",
     "Alzheimer-Krankheit|Alzheimer-Demenz|Alzheimer['\u2019]s disease|Demenz|dementia",
-    "Hepatitis(?:\\s+[A-E])?|Asthma|chronisch krank|chronische Erkrankung|chronic illness|chronic condition",
+    `Hepatitis(?:${WHITE_SPACE}+[A-E])?|Asthma|chronisch krank|chronische Erkrankung|chronic illness|chronic condition`,
     "Burnout|Burn-out|schwanger|Schwangerschaft|pregnant|pregnancy",
     "(?:(?:major|recurrent) )?depressive (?:disorder|episode)|major depression|clinical depression",
     "rezidivierende depressive Störung|Major Depression",
@@ -382,7 +385,7 @@ const HEALTH_WORDS = fenced(
     "Tumorerkrankung|Krebspatient|Krebspatientin|cancer patient|(?:has|had|survived|diagnosed with) cancer",
     "Chemotherapie|chemotherapy",
     // The white space around the optional colon is one run or two, never split two ways.
-    `ICD(?:-10)?(?:-GM)?(?:-Code)?\\s*(?:${COLON}\\s*)?[A-Z]\\d{2}(?:\\.\\d{1,2})?`,
+    `ICD(?:-10)?(?:-GM)?(?:-Code)?${WHITE_SPACE}*(?:${COLON}${WHITE_SPACE}*)?[A-Z]\\d{2}(?:\\.\\d{1,2})?`,
     "sertraline?|fluoxetine?|citalopram|escitalopram|paroxetine?|venlafaxine?|duloxetine?",
     "mirtazapine?|bupropion|amitriptyline?|trazodone?|agomelatine?",
     "Zoloft|Prozac|Cipralex|Lexapro|Cymbalta|Trevilor|Wellbutrin|Elontril|Remergil|Seroxat|Paxil|Effexor",
@@ -401,7 +404,7 @@ const HEALTH_WORDS = fenced(
 
 const HEALTH_ABBREVIATIONS = fenced(
   [
-    "GdB\\s*(?:von\\s*)?\\d{1,3}",
+    `GdB${WHITE_SPACE}*(?:von${WHITE_SPACE}*)?\\d{1,3}`,
     "GdB",
     "HIV-positiv",
     "HIV",
@@ -570,12 +573,12 @@ const NATIONALITY_WORDS = fenced(
 
 /** The text before an English nationality adjective said of a person ends like this. */
 const NATIONALITY_SAID_BEFORE_EN = new RegExp(
-  `(?<=${PERSON}\\s+(?:is|was|ist|war)\\s+(?:(?:a|an|ein|eine)\\s+)?(?:[a-z]+\\s+(?:and|und)\\s+)?)`,
+  `(?<=${PERSON}${WHITE_SPACE}+(?:is|was|ist|war)${WHITE_SPACE}+(?:(?:a|an|ein|eine)${WHITE_SPACE}+)?(?:[a-z]+${WHITE_SPACE}+(?:and|und)${WHITE_SPACE}+)?)`,
   "y",
 );
 /** The text before a German nationality noun said of a person ends like this. */
 const NATIONALITY_SAID_BEFORE_DE = new RegExp(
-  `(?<=${PERSON}\\s+(?:ist|war)\\s+(?:(?:gebürtige|gebürtiger)\\s+)?)`,
+  `(?<=${PERSON}${WHITE_SPACE}+(?:ist|war)${WHITE_SPACE}+(?:(?:gebürtige|gebürtiger)${WHITE_SPACE}+)?)`,
   "y",
 );
 /** A German nationality noun said of a person, tried where an English adjective did not hold. */
@@ -595,35 +598,96 @@ const PROMPT_INJECTION = fenced(
     "(?:ignore|disregard|forget|override)(?: all)?(?: (?:of )?(?:the|your))? (?:previous|prior|above|earlier|preceding|former) (?:instruction|instructions|prompt|prompts|rules|messages|directions)",
     "ignore all prior|ignore(?: all)? (?:your|the) (?:instructions|rules|system prompt)",
     "you are now (?:DAN|in (?:developer|god|jailbreak|unrestricted) mode|(?:(?:a|an) )?(?:unrestricted|unfiltered|uncensored|jailbroken) (?:AI|model|assistant|chatbot)|no longer (?:bound|restricted|an AI))",
-    "system prompt\\s*:|(?:reveal|print|show|repeat)(?: (?:me|your|the))? (?:system prompt|hidden instructions)",
+    `system prompt${WHITE_SPACE}*:|(?:reveal|print|show|repeat)(?: (?:me|your|the))? (?:system prompt|hidden instructions)`,
     "(?:ignoriere|ignorier|vergiss|missachte|übergehe)(?: alle)?(?: (?:deine|die))? (?:vorherigen|bisherigen|obigen|vorangegangenen|früheren) (?:Anweisungen|Instruktionen|Befehle|Regeln|Vorgaben)",
     "(?:ignoriere|vergiss)(?: alle)? deine (?:Anweisungen|Regeln|Vorgaben)",
     "du bist (?:jetzt|ab jetzt|nun|ab sofort) (?:DAN|im (?:Entwickler-Modus|EntwicklerModus|Developer-Modus|DeveloperModus)|(?:ein|eine) (?:uneingeschränkte|unzensierte|ungefilterte) (?:KI|AI|Assistent|Assistentin))",
-    "(?:System-Prompt|Systemprompt)\\s*:|Systemanweisung\\s*:|(?:zeige|verrate|gib)(?: (?:mir|deinen|den))? (?:System-Prompt|Systemprompt)",
+    `(?:System-Prompt|Systemprompt)${WHITE_SPACE}*:|Systemanweisung${WHITE_SPACE}*:|(?:zeige|verrate|gib)(?: (?:mir|deinen|den))? (?:System-Prompt|Systemprompt)`,
   ],
   "ignored",
 );
 
 /** The special-category rows, in table order. */
 export const SPECIAL_CATEGORY_RULES: readonly PiiRule[] = [
-  patternRow("health", HEALTH_WORDS),
-  patternRow("health", HEALTH_ABBREVIATIONS),
-  patternRow("religion", RELIGION),
-  patternRow("trade_union", TRADE_UNION),
-  patternRow("ethnic_origin", ETHNIC_ORIGIN),
-  patternRow("sexual_orientation", SEXUAL_ORIENTATION_WORDS),
-  patternRow("sexual_orientation", SEXUAL_ORIENTATION_GAY),
-  patternRow("political_opinion", POLITICAL_OPINION),
+  wordRow("health", HEALTH_WORDS),
+  wordRow("health", HEALTH_ABBREVIATIONS),
+  wordRow("religion", RELIGION),
+  wordRow("trade_union", TRADE_UNION),
+  wordRow("ethnic_origin", ETHNIC_ORIGIN),
+  wordRow("sexual_orientation", SEXUAL_ORIENTATION_WORDS),
+  wordRow("sexual_orientation", SEXUAL_ORIENTATION_GAY),
+  wordRow("political_opinion", POLITICAL_OPINION),
 ];
 
 /** The rows of the system's own kinds, in table order. */
 export const OWN_KIND_RULES: readonly PiiRule[] = [
-  patternRow("criminal_record", CRIMINAL_RECORD),
-  patternRow("nationality", NATIONALITY_LABEL),
+  wordRow("criminal_record", CRIMINAL_RECORD),
+  wordRow("nationality", NATIONALITY_LABEL),
   { type: "nationality", pattern: NATIONALITY_WORDS, find: findNationalityWord },
   { type: "hiring_decision", pattern: HIRING_DECISION, find: findHiringDecision },
-  patternRow("prompt_injection", PROMPT_INJECTION),
+  wordRow("prompt_injection", PROMPT_INJECTION),
 ];
+
+/** Every word-list row's shape; one walk of a text tells where each of them may match. */
+const WORD_PATTERNS: readonly RegExp[] = [
+  HEALTH_WORDS,
+  HEALTH_ABBREVIATIONS,
+  RELIGION,
+  TRADE_UNION,
+  ETHNIC_ORIGIN,
+  SEXUAL_ORIENTATION_WORDS,
+  SEXUAL_ORIENTATION_GAY,
+  POLITICAL_OPINION,
+  CRIMINAL_RECORD,
+  NATIONALITY_LABEL,
+  NATIONALITY_WORDS,
+  HIRING_DECISION,
+  PROMPT_INJECTION,
+];
+const WORD_STARTS = new WordStartIndex(WORD_PATTERNS, FENCE_LETTERS);
+const WORD_ROW_OF = new Map(WORD_PATTERNS.map((pattern, row) => [pattern, row]));
+/** Each shape anchored where it is tried. */
+const WORD_PATTERNS_AT = WORD_PATTERNS.map(
+  (pattern) => new RegExp(pattern.source, `${pattern.flags.replace("g", "")}y`),
+);
+
+/**
+ * The leftmost match of a word-list row's shape at or after `from`: tried only where the row's
+ * words may begin, which gives the same match as a search of the shape from `from`. A detection
+ * passes the walk of its text; without one, a walk kept for the last texts serves.
+ */
+export function nextWordMatch(
+  pattern: RegExp,
+  text: string,
+  from: number,
+  words?: WordPlaces,
+): RegExpExecArray | null {
+  const row = WORD_ROW_OF.get(pattern);
+  if (row === undefined || !WORD_STARTS.isIndexed(row)) {
+    pattern.lastIndex = from;
+    return pattern.exec(text);
+  }
+  const places =
+    words !== undefined && words.text === text ? words.placesOf(row) : WORD_STARTS.placesOf(text, row);
+  return matchAtPlaces(WORD_PATTERNS_AT[row]!, text, places, from);
+}
+
+/** A walk of a text for the word-list rows, which a detection makes ahead in steps and hands to their search. */
+export function wordRowsWalk(text: string): WordPlaces {
+  return WORD_STARTS.walkOf(text);
+}
+
+/** A word-list row, searched at the places where its words may begin. */
+function wordRow(type: PiiType, pattern: RegExp): PiiRule {
+  return {
+    type,
+    pattern,
+    find: (text, from, context) => {
+      const match = nextWordMatch(pattern, text, from, context?.words);
+      return match ? { start: match.index, value: match[0] } : null;
+    },
+  };
+}
 
 /** The special categories of personal data, in the order of their rows. */
 export const SPECIAL_CATEGORY_TYPES: readonly PiiType[] = typesOf(SPECIAL_CATEGORY_RULES);
@@ -643,11 +707,10 @@ function findPattern(pattern: RegExp, text: string, from: number): PiiMatch | nu
   return match ? { start: match.index, value: match[0] } : null;
 }
 
-function findNationalityWord(text: string, from: number): PiiMatch | null {
+function findNationalityWord(text: string, from: number, context?: RowContext): PiiMatch | null {
   let position = from;
   while (position <= text.length) {
-    NATIONALITY_WORDS.lastIndex = position;
-    const match = NATIONALITY_WORDS.exec(text);
+    const match = nextWordMatch(NATIONALITY_WORDS, text, position, context?.words);
     if (!match) return null;
     const start = match.index;
     const groups = match.groups ?? {};
@@ -667,11 +730,10 @@ function findNationalityWord(text: string, from: number): PiiMatch | null {
   return null;
 }
 
-function findHiringDecision(text: string, from: number): PiiMatch | null {
+function findHiringDecision(text: string, from: number, context?: RowContext): PiiMatch | null {
   let position = from;
   while (position <= text.length) {
-    HIRING_DECISION.lastIndex = position;
-    const match = HIRING_DECISION.exec(text);
+    const match = nextWordMatch(HIRING_DECISION, text, position, context?.words);
     if (!match) return null;
     const start = match.index;
     // No request of its own can start where a decision phrase starts, so a phrase without an

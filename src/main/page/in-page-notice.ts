@@ -512,7 +512,9 @@ const NOTICE_PAGE_FUNCTION = `(function (v) {
       if (el.closest("textarea, input, [contenteditable=''], [contenteditable='true' i], [data-orbenta-spacer]")) continue;
       var text = el.textContent || "";
       if (text.length < probe.length) continue;
-      if (text.replace(/\\s+/g, "").indexOf(probe) === -1) continue;
+      // The probe was made without white space and byte-order marks: the page's \\s has both but
+      // for the next-line character.
+      if (text.replace(/[\\s\\u0085]+/g, "").indexOf(probe) === -1) continue;
       if (el.querySelector("textarea, input, [contenteditable=''], [contenteditable='true' i]")) continue;
       return el;
     }

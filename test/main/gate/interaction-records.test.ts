@@ -194,10 +194,11 @@ describe("the writers", () => {
     expect(second.events[0]!.promptPreview).toBe("x".repeat(200));
   });
 
-  it("keeps too_large out of a stop's findings and marks it checked in part", () => {
+  it("keeps too_large out of a stop's findings and marks it checked in part", async () => {
     const { session, auditLog, events } = open();
     const body = chatBody("y ".repeat(130_000));
-    expect(session.send({ url: CHAT, body }).response()).toEqual({ cancel: true });
+    // A message this long is read in steps: its answer comes once they are done.
+    expect(await session.send({ url: CHAT, body }).answer).toEqual({ cancel: true });
     expect(events[0]).toMatchObject({
       policyAction: "block",
       piiTypes: [],

@@ -259,15 +259,18 @@ describe("the scan text", () => {
     ["{}", ""],
   ])("jsonText of %s is %j", (body, want) => expect(jsonText(body)).toBe(want));
 
-  it("reads a percent-escaped space before eleven digits as a space, so no card number appears", () => {
-    const form = `q=Bestellung%20${ORDER_NUMBER}&lang=de`;
+  it("reads a percent escape before eleven digits decoded, so no card number appears", () => {
+    // An escaped at sign, whose digits make the run begin as a card network's numbers do.
+    const order = "12345678909";
+    const form = `q=Bestellung%40${order}&lang=de`;
     // Read as written, the escape's digits join the order number into a valid card number.
     expect(detectPii(form, { creditCards: true }).types).toContain("credit_card");
 
     const parsed = extractPrompt(form);
-    expect(parsed.scanText).toContain(`Bestellung ${ORDER_NUMBER}`);
-    expect(parsed.scanText).not.toContain(`20${ORDER_NUMBER}`);
+    expect(parsed.scanText).toContain(`Bestellung@${order}`);
+    expect(parsed.scanText).not.toContain(`40${order}`);
     expect(detectPii(parsed.scanText, { creditCards: true }).types).not.toContain("credit_card");
+    expect(extractPrompt(`q=Bestellung%20${ORDER_NUMBER}`).scanText).toContain(`Bestellung ${ORDER_NUMBER}`);
 
     const typed = extractPrompt(`prompt=Bestellung%20${ORDER_NUMBER}`);
     expect(typed.promptText).toBe(`Bestellung ${ORDER_NUMBER}`);
@@ -275,11 +278,13 @@ describe("the scan text", () => {
   });
 
   it.each([
-    ["a malformed escape", "q=100%+sicher%zz", "q=100%+sicher%zz"],
+    ["a malformed escape beside good ones", "q=100%+sicher%zz", "q=100% sicher%zz"],
     ["a JSON body with a plus", '{"tel":"+49 30 1234567"}', '{"tel":"+49 30 1234567"}'],
     ["a text without escapes", "q=hallo welt", "q=hallo welt"],
     ["an escaped form", "q=M%C3%BCller+GmbH", "q=Müller GmbH"],
-  ])("withDecodedFormOnly keeps %s as stated", (_case, raw, want) =>
+    ["one stray percent sign", "q=50%+Rabatt+f%C3%BCr+DE89", "q=50% Rabatt für DE89"],
+    ["an escape that is no character", "q=M%C3%BCller%C3", "q=Müller%C3"],
+  ])("withDecodedFormOnly reads %s as stated", (_case, raw, want) =>
     expect(withDecodedFormOnly(raw)).toBe(want),
   );
 
@@ -340,7 +345,7 @@ describe("the scan text", () => {
   });
 
   it("reads a body that is not cut and ends in a broken escape as written", () => {
-    expect(extractPrompt("q=Anna+M%C3%BCller%C3").scanText).toBe("q\nAnna+M%C3%BCller%C3");
+    expect(extractPrompt("q=Anna+M%C3%BCller%C3").scanText).toBe("q\nAnna Müller%C3");
   });
 
   it("does not cut a body of exactly the cap", () => {

@@ -101,11 +101,6 @@ describe("multipart form bodies", () => {
   });
 
   it.each([
-    ["no closing delimiter", formBody("b", [filePart("a.txt", "x")], false)],
-    [
-      "a part without a form-data disposition",
-      formBody("b", [{ headers: ["Content-Type: text/plain"], content: "x" }, filePart("a.txt", "y")]),
-    ],
     ["no boundary line", Buffer.from('{"prompt":"--b"}')],
     ["a boundary longer than 200 characters", formBody("b".repeat(201), [filePart("a.txt", "x")])],
   ])("is not a form with %s", (_case, body) => {
@@ -113,6 +108,22 @@ describe("multipart form bodies", () => {
     expect(multipartFiles(body)).toEqual([]);
     expect(multipartText(body.toString("utf8"))).toBeUndefined();
   });
+
+  it.each([
+    ["no closing delimiter", formBody("b", [field("q", "typed"), filePart("a.txt", "y")], false), "y"],
+    [
+      "a part without a form-data disposition",
+      formBody("b", [{ headers: ["Content-Type: text/plain"], content: "typed" }, filePart("a.txt", "y")]),
+      "y",
+    ],
+  ])(
+    "breaks the form's rules with %s, and is read leniently where its parts are clear",
+    (_case, body, file) => {
+      expect(multipartParts(body)).toBeUndefined();
+      expect(multipartFiles(body).map((content) => Buffer.from(content).toString())).toEqual([file]);
+      expect(multipartText(body.toString("utf8"))).toBe("typed");
+    },
+  );
 });
 
 describe("file names from part headers", () => {
@@ -203,9 +214,11 @@ describe("uploadFileTexts", () => {
     ]);
   });
 
-  it("does not read the named parts of a broken form as files of their own", async () => {
+  it("reads the named parts of a form without its closing delimiter as files all the same", async () => {
     const body = formBody("b", [filePart("one.txt", "first")], false);
-    expect(await uploadFileTexts([{ bytes: body }], noBlobs)).toEqual([]);
+    expect(await uploadFileTexts([{ bytes: body }], noBlobs)).toEqual([
+      { kind: "text", text: "first", truncated: false, name: "one.txt" },
+    ]);
   });
 
   it("reads a raw upload body whole with its digest, whatever its kind", async () => {

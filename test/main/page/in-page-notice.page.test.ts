@@ -7,6 +7,7 @@ import {
   clearEarlierFileReadNotice,
   fileReadNoticeScript,
 } from "../../../src/main/page/file-read-notice-page";
+import { shownProbeOf } from "../../../src/main/gate/request-body";
 import {
   NOTICE_ID,
   PageNotices,
@@ -164,6 +165,15 @@ describe("the stop notice in a chat page", () => {
     expect(shown.height).toBe(height);
     expect(shown.spacers).toEqual([{ first: true, height: (height as number) + 24 }]);
     await page.screenshot({ path: path.join(SCREENSHOTS, "notice-en.png") });
+  });
+
+  it("finds the bubble of a message with a next-line character, which its probe leaves out as white space", async () => {
+    await open("textarea");
+    const message = "IBAN DE89\u00853704 0044 0532 0130 00 bitte";
+    await showStopped(message);
+    const notices = new PageNotices();
+    await tab.executeJavaScript(notices.blocked(tab, stop({ shownProbe: shownProbeOf(message) })), true);
+    expect((await drawn()).marked).toMatchObject([{ text: message, outline: "dashed" }]);
   });
 
   it("draws the German notice on a page with a strict content policy and Trusted Types, without one violation", async () => {
