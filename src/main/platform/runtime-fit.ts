@@ -1,4 +1,5 @@
 import type {
+  App,
   BeforeSendResponse,
   Session,
   Debugger,
@@ -9,9 +10,10 @@ import type {
   WebContents,
   WebFrameMain,
 } from "electron";
-import type { HttpFetch } from "./http";
+import type { AppFacts, ProcessFacts, WindowsMade } from "./app-facts";
+import type { HttpFetch, PlainGetFetch } from "./http";
 import type { IpcRequestEvent, IpcRequests } from "./ipc";
-import type { PageDebugger, WebFrame, WebPage } from "./web-page";
+import type { LoadingPage, PageDebugger, WebFrame, WebPage } from "./web-page";
 import type { HeaderStageAnswer, HeaderStageDetails, WebRequestDetails, WebSession } from "./web-request";
 
 // The one file of the main program that names the desktop runtime's types. Each line fails to
@@ -29,6 +31,11 @@ const invokeEventFits = (x: IpcMainInvokeEvent): IpcRequestEvent => x;
 const netFetchFits = (x: Net["fetch"]): HttpFetch => x;
 const sessionFetchFits = (x: Session["fetch"]): HttpFetch => x;
 const globalFetchFits = (x: typeof fetch): HttpFetch => x;
+const netPlainGetFits = (x: Net["fetch"]): PlainGetFetch => x;
+const loadingPageFits = (x: WebContents): LoadingPage => x;
+const appFactsFits = (x: App): AppFacts => x;
+const processFactsFits = (x: NodeJS.Process): ProcessFacts => x;
+const windowsMadeFits = (x: App): WindowsMade<LoadingPage> => x;
 
 /** Kept so the checks above are not unused; nothing calls them. */
 export const RUNTIME_FITS: readonly unknown[] = [
@@ -43,4 +50,9 @@ export const RUNTIME_FITS: readonly unknown[] = [
   netFetchFits,
   sessionFetchFits,
   globalFetchFits,
+  netPlainGetFits,
+  loadingPageFits,
+  appFactsFits,
+  processFactsFits,
+  windowsMadeFits,
 ];
