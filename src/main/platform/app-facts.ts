@@ -17,10 +17,10 @@ export interface ProcessFacts {
   readonly windowsStore?: boolean;
 }
 
-/** The application's word that it made a window, handed with the window and its page. */
-export interface WindowsMade<TPage> {
-  on(
-    event: "browser-window-created",
-    listener: (event: unknown, window: { readonly webContents: TPage }) => void,
-  ): unknown;
+/**
+ * The application's word that it made a page: a window's, a view's or a pop-up's, each handed
+ * over as it is made and before it loads anything.
+ */
+export interface PagesMade<TPage> {
+  on(event: "web-contents-created", listener: (event: unknown, page: TPage) => void): unknown;
 }

@@ -10,7 +10,7 @@ import type {
   WebContents,
   WebFrameMain,
 } from "electron";
-import type { AppFacts, ProcessFacts, WindowsMade } from "./app-facts";
+import type { AppFacts, ProcessFacts, PagesMade } from "./app-facts";
 import type { HttpFetch, PlainGetFetch } from "./http";
 import type { IpcRequestEvent, IpcRequests } from "./ipc";
 import type { LoadingPage, PageDebugger, WebFrame, WebPage } from "./web-page";
@@ -35,7 +35,7 @@ const netPlainGetFits = (x: Net["fetch"]): PlainGetFetch => x;
 const loadingPageFits = (x: WebContents): LoadingPage => x;
 const appFactsFits = (x: App): AppFacts => x;
 const processFactsFits = (x: NodeJS.Process): ProcessFacts => x;
-const windowsMadeFits = (x: App): WindowsMade<LoadingPage> => x;
+const pagesMadeFits = (x: App): PagesMade<WebPage & LoadingPage> => x;
 
 /** Kept so the checks above are not unused; nothing calls them. */
 export const RUNTIME_FITS: readonly unknown[] = [
@@ -54,5 +54,5 @@ export const RUNTIME_FITS: readonly unknown[] = [
   loadingPageFits,
   appFactsFits,
   processFactsFits,
-  windowsMadeFits,
+  pagesMadeFits,
 ];
