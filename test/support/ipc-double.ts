@@ -35,6 +35,9 @@ export class FakeWebContents {
   readonly mainFrame: FakeFrame;
   private destroyed = false;
   private readonly receivers: ((channel: string, args: unknown[]) => void)[] = [];
+  private readonly loadListeners: (() => void)[] = [];
+  /** Whether the page is loading now; `finishLoad` ends a load. */
+  loading = false;
 
   constructor(url: string) {
     this.mainFrame = new FakeFrame(url);
@@ -46,6 +49,22 @@ export class FakeWebContents {
 
   destroy(): void {
     this.destroyed = true;
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  on(event: "did-finish-load", listener: () => void): this {
+    this.loadListeners.push(listener);
+    return this;
+  }
+
+  /** A load of the page ends, as the runtime reports it; a destroyed page reports nothing. */
+  finishLoad(): void {
+    this.loading = false;
+    if (this.destroyed) return;
+    for (const listener of [...this.loadListeners]) listener();
   }
 
   send(channel: string, ...args: unknown[]): void {

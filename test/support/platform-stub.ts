@@ -24,6 +24,8 @@ export interface StubReply {
   bodyDelayMs?: number;
   /** Drop the connection instead of answering. */
   destroy?: boolean;
+  /** Send the status, the headers and the body, and then never end the answer. */
+  endless?: boolean;
 }
 
 export type StubHandler = (req: RecordedRequest) => StubReply | Promise<StubReply>;
@@ -134,7 +136,9 @@ export class PlatformStub {
       res.flushHeaders();
       await sleep(reply.bodyDelayMs);
     }
-    if (!res.destroyed) res.end(payload);
+    if (res.destroyed) return;
+    if (reply.endless) res.write(payload);
+    else res.end(payload);
   }
 }
 

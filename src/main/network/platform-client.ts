@@ -5,7 +5,14 @@
 // body streams, and answers an outcome instead of throwing. Callers turn the outcome into their
 // own answers.
 import { tokenMayGoTo } from "../../shared/platform-address";
-import type { HttpBody, HttpFetch, HttpResponse } from "../platform/http";
+import {
+  declaredLength,
+  discardBody,
+  readCapped,
+  withDeadline,
+  type HttpFetch,
+  type HttpResponse,
+} from "../platform/http";
 import { globalTimers, type OneShotTimers } from "../platform/timers";
 
 /** Sent with every platform call of this browser. */
@@ -87,32 +94,14 @@ export async function callPlatform(
 ): Promise<PlatformOutcome> {
   // The token, and whatever else a call carries, goes only over an encrypted link or to this machine.
   if (!tokenMayGoTo(request.baseUrl)) return { kind: "insecure" };
-  const timers = deps.timers ?? globalTimers();
-  const controller = new AbortController();
-  let end: (outcome: PlatformOutcome) => void = () => {};
-  const ended = new Promise<PlatformOutcome>((resolve) => {
-    end = resolve;
-  });
-  const stop = (reason: UnreachableReason, detail: string) => {
-    controller.abort();
-    end({ kind: "unreachable", reason, detail });
-  };
-  const handle = timers.setTimeout(
-    () => stop("timed-out", `no answer within ${request.deadlineMs} ms`),
-    request.deadlineMs,
+  return withDeadline(
+    (signal) => send(request, deps.fetch, signal),
+    (reason): PlatformOutcome =>
+      reason === "timed-out"
+        ? { kind: "unreachable", reason, detail: `no answer within ${request.deadlineMs} ms` }
+        : { kind: "unreachable", reason, detail: "the call was ended" },
+    { deadlineMs: request.deadlineMs, timers: deps.timers ?? globalTimers(), signal: request.signal },
   );
-  const callerSignal = request.signal;
-  const onCallerAbort = () => stop("aborted", "the call was ended");
-  if (callerSignal?.aborted) onCallerAbort();
-  else callerSignal?.addEventListener("abort", onCallerAbort, { once: true });
-  try {
-    return await Promise.race([send(request, deps.fetch, controller.signal), ended]);
-  } finally {
-    timers.clearTimeout(handle);
-    callerSignal?.removeEventListener("abort", onCallerAbort);
-    // Whatever of the answer is still streaming is let go.
-    controller.abort();
-  }
 }
 
 async function send(
@@ -162,8 +151,8 @@ async function answerOf(request: PlatformRequest, response: HttpResponse): Promi
       : { kind: "status", status, excerpt };
   }
   const maxBytes = request.maxBytes ?? DEFAULT_ANSWER_MAX_BYTES;
-  const declared = Number(response.headers.get("content-length") ?? 0);
-  if (Number.isFinite(declared) && declared > maxBytes) {
+  const declared = declaredLength(response);
+  if (declared !== null && declared > maxBytes) {
     discardBody(response.body);
     return { kind: "too-large", bytes: declared };
   }
@@ -179,65 +168,6 @@ async function answerOf(request: PlatformRequest, response: HttpResponse): Promi
     }
   }
   return { kind: "ok", status, headers: response.headers, text, json, bytes: read.bytes };
-}
-
-/**
- * Reads a body up to `max` bytes. Past them the rest is given up at once: `cut` is set and the
- * data holds what came before the chunk that crossed the cap. A stream that breaks throws.
- */
-async function readCapped(
-  body: HttpBody | null,
-  max: number,
-): Promise<{ data: Uint8Array; bytes: number; cut: boolean }> {
-  if (body === null) return { data: new Uint8Array(0), bytes: 0, cut: false };
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let bytes = 0;
-  let kept = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      if (value === undefined) continue;
-      bytes += value.byteLength;
-      if (bytes > max) {
-        reader.cancel().catch(() => undefined);
-        return { data: joined(chunks, kept), bytes, cut: true };
-      }
-      chunks.push(value);
-      kept = bytes;
-    }
-  } catch (error) {
-    reader.cancel().catch(() => undefined);
-    throw error;
-  }
-  return { data: joined(chunks, kept), bytes, cut: false };
-}
-
-/**
- * Frees an answer's body that is not read. Cancelling a stream that already broke fails, and that
- * failure says nothing the outcome has not said.
- */
-function discardBody(body: HttpBody | null): void {
-  if (body === null) return;
-  try {
-    body
-      .getReader()
-      .cancel()
-      .catch(() => undefined);
-  } catch {
-    // A body already taken needs no freeing.
-  }
-}
-
-function joined(chunks: readonly Uint8Array[], length: number): Uint8Array {
-  const data = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    data.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return data;
 }
 
 function decode(data: Uint8Array): string {

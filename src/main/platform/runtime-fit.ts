@@ -1,4 +1,5 @@
 import type {
+  App,
   BeforeSendResponse,
   Session,
   Debugger,
@@ -9,10 +10,11 @@ import type {
   WebContents,
   WebFrameMain,
 } from "electron";
-import type { HttpFetch } from "./http";
+import type { AppFacts, ProcessFacts, PagesMade } from "./app-facts";
+import type { HttpFetch, PlainGetFetch } from "./http";
 import type { IpcRequestEvent, IpcRequests } from "./ipc";
 import type { PermissionCheckHandler, PermissionRequestHandler, PermissionSession } from "./permissions";
-import type { PageDebugger, WebFrame, WebPage } from "./web-page";
+import type { LoadingPage, PageDebugger, WebFrame, WebPage } from "./web-page";
 import type { HeaderStageAnswer, HeaderStageDetails, WebRequestDetails, WebSession } from "./web-request";
 
 // The one file of the main program that holds our interfaces against the desktop runtime's types
@@ -37,6 +39,11 @@ type RuntimeRequestHandler = NonNullable<Parameters<Session["setPermissionReques
 type RuntimeCheckHandler = NonNullable<Parameters<Session["setPermissionCheckHandler"]>[0]>;
 const requestHandlerFits = (x: PermissionRequestHandler): RuntimeRequestHandler => x;
 const checkHandlerFits = (x: PermissionCheckHandler): RuntimeCheckHandler => x;
+const netPlainGetFits = (x: Net["fetch"]): PlainGetFetch => x;
+const loadingPageFits = (x: WebContents): LoadingPage => x;
+const appFactsFits = (x: App): AppFacts => x;
+const processFactsFits = (x: NodeJS.Process): ProcessFacts => x;
+const pagesMadeFits = (x: App): PagesMade<WebPage & LoadingPage> => x;
 
 /** Kept so the checks above are not unused; nothing calls them. */
 export const RUNTIME_FITS: readonly unknown[] = [
@@ -54,4 +61,9 @@ export const RUNTIME_FITS: readonly unknown[] = [
   permissionSessionFits,
   requestHandlerFits,
   checkHandlerFits,
+  netPlainGetFits,
+  loadingPageFits,
+  appFactsFits,
+  processFactsFits,
+  pagesMadeFits,
 ];

@@ -23,3 +23,22 @@ export function globalTimers(): Timers {
     clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
   };
 }
+
+/**
+ * The runtime's own timers, which do not keep the program running by themselves: a timer of
+ * these that is still waiting when everything else has ended lets the program end.
+ */
+export function backgroundTimers(): Timers {
+  const timers = globalTimers();
+  return {
+    ...timers,
+    setTimeout: (callback, ms) => letGo(timers.setTimeout(callback, ms)),
+    setInterval: (callback, ms) => letGo(timers.setInterval(callback, ms)),
+  };
+}
+
+/** Node's timer handles can be told not to hold the event loop open. */
+function letGo(handle: unknown): unknown {
+  (handle as { unref?: () => void } | null)?.unref?.();
+  return handle;
+}

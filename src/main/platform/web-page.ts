@@ -69,3 +69,12 @@ export interface WebPage {
 
 /** A page that scripts are run in: the in-page notices, the file-read note and the gate's forwards. */
 export type ScriptedPage = Pick<WebPage, "isDestroyed" | "executeJavaScript">;
+
+/**
+ * A page whose loads are followed: whether it is loading now, and each load that finished. Kept
+ * apart from `WebPage`'s events, which the gate's doubles of a tab's page carry.
+ */
+export interface LoadingPage {
+  isLoading(): boolean;
+  on(event: "did-finish-load", listener: () => void): unknown;
+}
