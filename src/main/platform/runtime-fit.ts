@@ -6,9 +6,11 @@ import type {
   IpcMainInvokeEvent,
   Net,
   OnBeforeSendHeadersListenerDetails,
+  SafeStorage,
   WebContents,
   WebFrameMain,
 } from "electron";
+import type { PlatformFetch, SecretStore } from "@orbenta/sdk/agent";
 import type { HttpFetch } from "./http";
 import type { IpcRequestEvent, IpcRequests } from "./ipc";
 import type { PageDebugger, WebFrame, WebPage } from "./web-page";
@@ -29,6 +31,10 @@ const invokeEventFits = (x: IpcMainInvokeEvent): IpcRequestEvent => x;
 const netFetchFits = (x: Net["fetch"]): HttpFetch => x;
 const sessionFetchFits = (x: Session["fetch"]): HttpFetch => x;
 const globalFetchFits = (x: typeof fetch): HttpFetch => x;
+// The agent module's own calls to the platform, and the store that keeps its secret.
+const agentNetFetchFits = (x: Net["fetch"]): PlatformFetch => x;
+const agentGlobalFetchFits = (x: typeof fetch): PlatformFetch => x;
+const agentSecretStoreFits = (x: SafeStorage): SecretStore => x;
 
 /** Kept so the checks above are not unused; nothing calls them. */
 export const RUNTIME_FITS: readonly unknown[] = [
@@ -43,4 +49,7 @@ export const RUNTIME_FITS: readonly unknown[] = [
   netFetchFits,
   sessionFetchFits,
   globalFetchFits,
+  agentNetFetchFits,
+  agentGlobalFetchFits,
+  agentSecretStoreFits,
 ];
