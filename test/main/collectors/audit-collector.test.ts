@@ -45,37 +45,25 @@ describe("the audit collector", () => {
   it("counts every row the log keeps, from one read of its totals", () => {
     const log = openLog();
     const start = Date.UTC(2026, 0, 1);
+    const sent = stoppedRecord(start + DAY, {
+      id: "sent",
+      policyAction: "allow",
+      piiDetected: false,
+      piiTypes: [],
+      estimatedCostUsd: 0.25,
+    });
     log.insert(stoppedRecord(start, { id: "stop" }));
-    log.insert(
-      stoppedRecord(start + DAY, {
-        id: "sent",
-        policyAction: "allow",
-        piiDetected: false,
-        piiTypes: [],
-        estimatedCostUsd: 0.25,
-      }),
-    );
-    log.insert(
-      stoppedRecord(start + 3 * DAY, {
-        id: "claude",
-        platform: "Claude",
-        policyAction: "warn",
-        piiDetected: false,
-        piiTypes: [],
-        estimatedCostUsd: 0.5,
-      }),
-    );
+    log.insert(sent);
+    log.insert({
+      ...sent,
+      id: "claude",
+      timestamp: start + 3 * DAY,
+      platform: "Claude",
+      policyAction: "warn",
+      estimatedCostUsd: 0.5,
+    });
     // A completion written again under its id replaces its row and is no second event.
-    log.insert(
-      stoppedRecord(start + DAY, {
-        id: "sent",
-        policyAction: "allow",
-        piiDetected: false,
-        piiTypes: [],
-        estimatedCostUsd: 0.25,
-        latencyMs: 90,
-      }),
-    );
+    log.insert({ ...sent, latencyMs: 90 });
     const collector = new AuditCollector(log, "audit-elsewhere");
     const reads = vi.spyOn(log, "getAggregates");
     const signals = collector.collectAll();
