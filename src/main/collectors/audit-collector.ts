@@ -15,19 +15,32 @@ type ReportedTotal = Exclude<keyof AuditAggregates, "oldestTimestamp" | "newestT
 
 /** Each declared signal with the total of the aggregates that it carries. */
 const AUDIT_FIELDS: readonly (readonly [SignalSpec, ReportedTotal])[] = [
-  [spec("audit_events_total", "Total AI events retained in the local audit log", "count"), "totalEvents"],
   [
-    spec("audit_distinct_platforms", "Distinct AI platforms observed in the audit log", "count"),
+    signalSpec("audit_events_total", "Total AI events retained in the local audit log", "count"),
+    "totalEvents",
+  ],
+  [
+    signalSpec("audit_distinct_platforms", "Distinct AI platforms observed in the audit log", "count"),
     "distinctPlatforms",
   ],
   [
-    spec("audit_pii_alerts", "Audit events flagged as containing PII (count only, no content)", "count"),
+    signalSpec(
+      "audit_pii_alerts",
+      "Audit events flagged as containing PII (count only, no content)",
+      "count",
+    ),
     "piiAlerts",
   ],
-  [spec("audit_blocked_events", "Audit events whose policy action was block", "count"), "blockedEvents"],
-  [spec("audit_cost_usd_total", "Total estimated AI cost across retained events", "usd"), "estimatedCostUsd"],
   [
-    spec("audit_retention_window_ms", "Span between oldest and newest retained event", "ms"),
+    signalSpec("audit_blocked_events", "Audit events whose policy action was block", "count"),
+    "blockedEvents",
+  ],
+  [
+    signalSpec("audit_cost_usd_total", "Total estimated AI cost across retained events", "usd"),
+    "estimatedCostUsd",
+  ],
+  [
+    signalSpec("audit_retention_window_ms", "Span between oldest and newest retained event", "ms"),
     "retentionWindowMs",
   ],
 ];
@@ -64,6 +77,6 @@ export class AuditCollector extends BaseCollector {
   }
 }
 
-function spec(key: string, description: string, unit: NonNullable<SignalSpec["unit"]>): SignalSpec {
+function signalSpec(key: string, description: string, unit: NonNullable<SignalSpec["unit"]>): SignalSpec {
   return { key, description, resourceType: AUDIT_RESOURCE_TYPE, unit };
 }

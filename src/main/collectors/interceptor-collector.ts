@@ -18,13 +18,13 @@ export const UNKNOWN_PROVIDER = "unknown";
 export const MAX_AWAITING_COMPLETION = 20_000;
 
 export const INTERCEPTOR_SIGNALS: readonly SignalSpec[] = Object.freeze([
-  spec("ai_requests_total", "Total AI requests observed by the browser interceptor", "count"),
-  spec("ai_requests_blocked", "AI requests whose policy action was block", "count"),
-  spec("ai_requests_warned", "AI requests whose policy action was warn", "count"),
-  spec("ai_pii_events", "AI requests where PII was detected (count only, no content)", "count"),
-  spec("ai_guardrail_blocks", "Guardrail checks that blocked a request", "count"),
-  spec("ai_providers_seen", "Distinct AI providers observed", "count"),
-  spec("ai_requests_by_provider", "Request counts keyed by HASHED provider id (PII-free breakdown)"),
+  signalSpec("ai_requests_total", "Total AI requests observed by the browser interceptor", "count"),
+  signalSpec("ai_requests_blocked", "AI requests whose policy action was block", "count"),
+  signalSpec("ai_requests_warned", "AI requests whose policy action was warn", "count"),
+  signalSpec("ai_pii_events", "AI requests where PII was detected (count only, no content)", "count"),
+  signalSpec("ai_guardrail_blocks", "Guardrail checks that blocked a request", "count"),
+  signalSpec("ai_providers_seen", "Distinct AI providers observed", "count"),
+  signalSpec("ai_requests_by_provider", "Request counts keyed by HASHED provider id (PII-free breakdown)"),
 ]);
 
 /** What one request added to the counts; taken back when its completion replaces it. */
@@ -169,7 +169,7 @@ function awaitsCompletion(record: Record<string, unknown>): boolean {
   return record.policyAction !== "block" && record.latencyMs === undefined;
 }
 
-function spec(key: string, description: string, unit?: SignalSpec["unit"]): SignalSpec {
+function signalSpec(key: string, description: string, unit?: SignalSpec["unit"]): SignalSpec {
   return unit === undefined
     ? { key, description, resourceType: INTERCEPTOR_RESOURCE_TYPE }
     : { key, description, resourceType: INTERCEPTOR_RESOURCE_TYPE, unit };
