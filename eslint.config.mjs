@@ -16,8 +16,9 @@ const MAIN_LAYERS = [
   "src/main/gate",
   "src/main/page",
   "src/main/account",
-  "src/main/shell",
   "src/main/collectors",
+  "src/main/evidence",
+  "src/main/shell",
   "src/main/app",
   "src/main/main.ts",
 ];

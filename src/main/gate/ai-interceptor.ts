@@ -79,6 +79,14 @@ export type GateEvents = RecordEvents & StopEvents & DeliveryEvents;
 export type GateEventName = keyof GateEvents;
 export type GateListener<K extends GateEventName> = (payload: GateEvents[K]) => void;
 
+/**
+ * The gate as its listeners see it: `on` answers the function that removes that listener.
+ * `AIInterceptor` fits; the shell's forwards and the collectors take this, not the gate itself.
+ */
+export interface GateEventSource {
+  on<K extends GateEventName>(name: K, listener: GateListener<K>): () => void;
+}
+
 /** What the gate reads of the firm's rules; `PromptRules` fits. */
 export type GateRules = Omit<DecisionRules, "findNames"> & {
   findNames(text: string): readonly NameMatch[];
@@ -111,7 +119,7 @@ export const CHECK_FAILED_LINE = "orbenta: the check failed, so the request was 
  * once, in the order they subscribed, before the emitting step goes on; a listener's failure is a
  * failure of that step.
  */
-export class AIInterceptor {
+export class AIInterceptor implements GateEventSource {
   readonly emptyUploadObserver: EmptyUploadObserver;
   uploadContentsLookup: UploadContentsLookup | undefined;
   readonly session: GateSession;

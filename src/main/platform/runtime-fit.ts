@@ -7,9 +7,11 @@ import type {
   IpcMainInvokeEvent,
   Net,
   OnBeforeSendHeadersListenerDetails,
+  SafeStorage,
   WebContents,
   WebFrameMain,
 } from "electron";
+import type { PlatformFetch, SecretStore } from "@orbenta/sdk/agent";
 import type { AppFacts, ProcessFacts, PagesMade } from "./app-facts";
 import type { HttpFetch, PlainGetFetch } from "./http";
 import type { IpcRequestEvent, IpcRequests } from "./ipc";
@@ -44,6 +46,10 @@ const loadingPageFits = (x: WebContents): LoadingPage => x;
 const appFactsFits = (x: App): AppFacts => x;
 const processFactsFits = (x: NodeJS.Process): ProcessFacts => x;
 const pagesMadeFits = (x: App): PagesMade<WebPage & LoadingPage> => x;
+// The agent module's own calls to the platform, and the store that keeps its secret.
+const agentNetFetchFits = (x: Net["fetch"]): PlatformFetch => x;
+const agentGlobalFetchFits = (x: typeof fetch): PlatformFetch => x;
+const agentSecretStoreFits = (x: SafeStorage): SecretStore => x;
 
 /** Kept so the checks above are not unused; nothing calls them. */
 export const RUNTIME_FITS: readonly unknown[] = [
@@ -66,4 +72,7 @@ export const RUNTIME_FITS: readonly unknown[] = [
   appFactsFits,
   processFactsFits,
   pagesMadeFits,
+  agentNetFetchFits,
+  agentGlobalFetchFits,
+  agentSecretStoreFits,
 ];

@@ -1,7 +1,7 @@
 import { pageHostFor, type PageLookup } from "../../shared/ai-domains";
 import type { AIEvent } from "../../shared/ai-event";
 import { IPC_CHANNELS, type PiiBlockedPayload, type ShellPiiBlockedPayload } from "../../shared/types";
-import type { GateEventName, GateListener } from "../gate/ai-interceptor";
+import type { GateEventSource } from "../gate/ai-interceptor";
 import { sendToShell, type ShellPage } from "../platform/ipc";
 import type { ScriptedPage } from "../platform/web-page";
 import { clearEarlierFileReadNotice, fileReadNoticeScript } from "../page/file-read-notice-page";
@@ -33,11 +33,6 @@ export const RENEWING_LINE = "); renewing the session.";
 export const FORWARD_FAILED_LINE = "A gate event could not be forwarded: ";
 /** Logged when the renewal asked for on a refused call failed. */
 export const RENEWAL_FAILED_LINE = "The session could not be renewed: ";
-
-/** The gate as an event source; `AIInterceptor` fits. */
-export interface GateEventSource {
-  on<K extends GateEventName>(name: K, listener: GateListener<K>): () => void;
-}
 
 /** What the forwards need; every value that changes during the run is read at the moment of use. */
 export interface GateEventDeps {
