@@ -278,3 +278,41 @@ function registrationProblem(body: unknown): string | undefined {
   const valid = verify(null, Buffer.from(JSON.stringify(signed)), key, Buffer.from(signature, "hex"));
   return valid ? undefined : "signature does not verify";
 }
+
+// ---------------------------------------------------------------------------------------------
+// The session's renewal, answered as the platform does.
+
+export const REFRESH_ROUTE = "POST /v1/auth/refresh";
+
+/** The platform's record of refresh tokens, kept across the requests of one test. */
+export interface RefreshRecord {
+  /** Refresh tokens the platform still takes; each is spent by its renewal. */
+  readonly live: Set<string>;
+  /** Every session it issued, in order. */
+  readonly issued: { accessToken: string; refreshToken: string }[];
+}
+
+/**
+ * Answers renewals as the platform does: a live refresh token is spent and answered with a new
+ * access token (`accessToken(n)` for the n-th, from 1) and a new refresh token; a spent or unknown
+ * one, or a body without one, is refused with 401.
+ */
+export function serveRefresh(
+  stub: PlatformStub,
+  liveTokens: readonly string[],
+  accessToken: (n: number) => string,
+): RefreshRecord {
+  const record: RefreshRecord = { live: new Set(liveTokens), issued: [] };
+  stub.on(REFRESH_ROUTE, (req) => {
+    const sent = (req.json as { refresh_token?: unknown } | undefined)?.refresh_token;
+    if (typeof sent !== "string" || !record.live.delete(sent)) {
+      return { status: 401, body: { error: "invalid_grant" } };
+    }
+    const n = record.issued.length + 1;
+    const session = { accessToken: accessToken(n), refreshToken: `refresh-${n}` };
+    record.live.add(session.refreshToken);
+    record.issued.push(session);
+    return { body: { access_token: session.accessToken, refresh_token: session.refreshToken } };
+  });
+  return record;
+}
