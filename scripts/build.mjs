@@ -6,7 +6,7 @@
 // from node_modules.
 import { build } from "esbuild";
 import { existsSync, readdirSync } from "node:fs";
-import { join } from "node:path";
+import { buildBridgeScript } from "./build-bridge.mjs";
 import { buildShellPage } from "./build-shell-page.mjs";
 
 const common = { bundle: true, sourcemap: true, logLevel: "warning", target: "es2022" };
@@ -25,18 +25,7 @@ if (existsSync("src/main/main.ts")) {
   );
 }
 
-for (const file of listTs("src/bridge")) {
-  jobs.push(
-    build({
-      ...common,
-      entryPoints: [join("src/bridge", file)],
-      outfile: join("dist/bridge", file.replace(/\.ts$/, ".js")),
-      platform: "node",
-      format: "cjs",
-      external: ["electron"],
-    }),
-  );
-}
+for (const file of listTs("src/bridge")) jobs.push(buildBridgeScript(file));
 
 const [{ scripts }] = await Promise.all([buildShellPage(), ...jobs]);
 console.log(`build: ${jobs.length + scripts} bundle(s) written to dist/`);

@@ -1,14 +1,21 @@
 import { EventEmitter } from "node:events";
+import { WebSessionDouble } from "./web-session-double";
 
 /**
  * Doubles of the desktop runtime's request facility, pages and frames that fail as the runtime
  * does: a second `handle` for one channel throws, a request's `senderFrame` is null once its
- * frame is gone, a send to a destroyed page throws, and a handler's error reaches the page
- * wrapped in the runtime's words.
+ * frame is gone, a send to a destroyed page throws, a handler's error reaches the page
+ * wrapped in the runtime's words, and a synchronous request that no listener answers is a fault
+ * (the asking page would wait for good).
  */
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Listener = (event: FakeInvokeEvent, ...args: any[]) => unknown;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type SyncListener = (event: FakeSyncEvent, ...args: any[]) => void;
+
+/** The default web session of every page made here unless a test gives it another. */
+export const DEFAULT_SESSION = new WebSessionDouble();
 
 let nextProcessId = 100;
 
@@ -33,6 +40,10 @@ export class FakeWebContents {
   readonly id = FakeWebContents.nextId++;
   readonly sent: { channel: string; args: unknown[] }[] = [];
   readonly mainFrame: FakeFrame;
+  /** The page's web session; a view of a partition is given the partition's. */
+  session: WebSessionDouble = DEFAULT_SESSION;
+  /** Set to make reading the page's address fail, as it does for a page that is gone. */
+  addressFails = false;
   private destroyed = false;
   private readonly receivers: ((channel: string, args: unknown[]) => void)[] = [];
   private readonly loadListeners: (() => void)[] = [];
@@ -45,6 +56,12 @@ export class FakeWebContents {
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  /** The page's current address: its top frame's. */
+  getURL(): string {
+    if (this.addressFails || this.destroyed) throw new Error("Object has been destroyed");
+    return this.mainFrame.url;
   }
 
   destroy(): void {
@@ -90,8 +107,59 @@ export interface FakeInvokeEvent {
   readonly senderFrame: FakeFrame | null;
 }
 
+/** A synchronous request as a listener receives it; the page gets what `returnValue` was set to. */
+export interface FakeSyncEvent {
+  readonly sender: FakeWebContents;
+  readonly senderFrame: FakeFrame | null;
+  returnValue: unknown;
+}
+
 export class FakeIpcMain {
   private readonly handlers = new Map<string, Listener>();
+  private readonly syncListeners = new Map<string, SyncListener[]>();
+
+  /** A plain listener, for synchronous requests; the runtime allows any number on one channel. */
+  on(channel: string, listener: SyncListener): this {
+    const listeners = this.syncListeners.get(channel) ?? [];
+    listeners.push(listener);
+    this.syncListeners.set(channel, listeners);
+    return this;
+  }
+
+  listenerCount(channel: string): number {
+    return this.syncListeners.get(channel)?.length ?? 0;
+  }
+
+  /**
+   * A page's synchronous request, from `sender` and `frame` (its top frame unless given; null for
+   * a frame that is gone): answers what the listeners set `returnValue` to, as the runtime copies
+   * it. Throws when none set it, and when it is set twice: the page would wait for good, or get
+   * one of two answers.
+   */
+  sendSync(
+    sender: FakeWebContents,
+    channel: string,
+    args: unknown[] = [],
+    frame: FakeFrame | null = sender.mainFrame,
+  ): unknown {
+    let answers = 0;
+    let answer: unknown;
+    const event: FakeSyncEvent = {
+      sender,
+      senderFrame: frame,
+      get returnValue() {
+        return answer;
+      },
+      set returnValue(value: unknown) {
+        answers += 1;
+        answer = value;
+      },
+    };
+    for (const listener of this.syncListeners.get(channel) ?? []) listener(event, ...structuredClone(args));
+    if (answers === 0) throw new Error(`No answer to the synchronous request on '${channel}'`);
+    if (answers > 1) throw new Error(`The synchronous request on '${channel}' was answered ${answers} times`);
+    return structuredClone(answer);
+  }
 
   handle(channel: string, listener: Listener): void {
     // The runtime refuses a second handler for one channel.

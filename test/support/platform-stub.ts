@@ -282,3 +282,109 @@ function registrationProblem(body: unknown): string | undefined {
   const valid = verify(null, Buffer.from(JSON.stringify(signed)), key, Buffer.from(signature, "hex"));
   return valid ? undefined : "signature does not verify";
 }
+
+// ---------------------------------------------------------------------------------------------
+// The session's renewal, answered as the platform does.
+
+export const REFRESH_ROUTE = "POST /v1/auth/refresh";
+
+/** The platform's record of refresh tokens, kept across the requests of one test. */
+export interface RefreshRecord {
+  /** Refresh tokens the platform still takes; each is spent by its renewal. */
+  readonly live: Set<string>;
+  /** Every session it issued, in order. */
+  readonly issued: { accessToken: string; refreshToken: string }[];
+}
+
+/**
+ * Answers renewals as the platform does: a live refresh token is spent and answered with a new
+ * access token (`accessToken(n)` for the n-th, from 1) and a new refresh token; a spent or unknown
+ * one, or a body without one, is refused with 401.
+ */
+export function serveRefresh(
+  stub: PlatformStub,
+  liveTokens: readonly string[],
+  accessToken: (n: number) => string,
+): RefreshRecord {
+  const record: RefreshRecord = { live: new Set(liveTokens), issued: [] };
+  stub.on(REFRESH_ROUTE, (req) => {
+    const sent = (req.json as { refresh_token?: unknown } | undefined)?.refresh_token;
+    if (typeof sent !== "string" || !record.live.delete(sent)) {
+      return { status: 401, body: { error: "invalid_grant" } };
+    }
+    const n = record.issued.length + 1;
+    const session = { accessToken: accessToken(n), refreshToken: `refresh-${n}` };
+    record.live.add(session.refreshToken);
+    record.issued.push(session);
+    return { body: { access_token: session.accessToken, refresh_token: session.refreshToken } };
+  });
+  return record;
+}
+
+// ---------------------------------------------------------------------------------------------
+// A stand-in for the maker's own pages on the platform's origin, and the synchronous requests
+// of their page-start script.
+
+/** The maker pages the stub serves. */
+export const MAKER_PAGE_PATHS = ["/embed/ruvo", "/halvest/scan"] as const;
+
+/** What the maker page's first inline script found, before any other of its scripts ran. */
+export interface FirstRender {
+  token: string | null;
+  auth: string | null;
+  /** What of the page-start script and its runtime the page's own scripts can reach. */
+  reach: Record<string, string>;
+}
+
+/**
+ * Serves the maker pages: their first inline script reads the two sign-in entries of their local
+ * storage, as the maker's pages decide at their first render who is signed in, and notes what
+ * the page-start script left in reach (`window.__firstRender`).
+ */
+export function serveMakerPages(stub: PlatformStub): void {
+  const page = `<!doctype html><html><head><meta charset="utf-8"><script>
+window.__firstRender = {
+  token: localStorage.getItem("orbenta-token"),
+  auth: localStorage.getItem("orbenta-auth"),
+  reach: {
+    require: typeof require,
+    process: typeof process,
+    ipcRenderer: typeof ipcRenderer,
+    startMakerPage: typeof startMakerPage,
+    pageStartRan: typeof window.__pageStartRan,
+  },
+};
+</script></head><body><main>The maker's page</main></body></html>`;
+  for (const path of MAKER_PAGE_PATHS) {
+    stub.on(`GET ${path}`, { headers: { "content-type": "text/html; charset=utf-8" }, body: page });
+  }
+}
+
+export const SYNC_REQUEST_ROUTE = "POST /__sync-request";
+
+/** One synchronous request as a page-start script under test sends it to the stub. */
+export interface SyncRequestBody {
+  /** Which test view asked. */
+  view: number;
+  channel: string;
+  args: unknown[];
+  /** The asking document's address, as the runtime knows the sending frame's. */
+  url: string;
+}
+
+/**
+ * Carries the synchronous requests of page-start scripts under test to `sendSync`, which a test
+ * points at the main program's listeners: the answer is sent back as JSON, and a request that
+ * no listener answered fails with 500, as the runtime's request would fail for the page. Any
+ * origin may ask, as every page of a view may.
+ */
+export function serveSyncRequests(stub: PlatformStub, sendSync: (request: SyncRequestBody) => unknown): void {
+  const cors = { "access-control-allow-origin": "*" };
+  stub.on(SYNC_REQUEST_ROUTE, (req) => {
+    try {
+      return { headers: cors, body: { answer: sendSync(req.json as SyncRequestBody) ?? null } };
+    } catch (error) {
+      return { status: 500, headers: cors, body: { error: String(error) } };
+    }
+  });
+}

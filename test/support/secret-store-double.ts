@@ -13,19 +13,27 @@ export function newKeyring(): Buffer {
  * The OS secret store as the desktop runtime offers it, in its member names. It really
  * encrypts (AES-256-GCM under the keyring), so what it hands back shows nothing of the text;
  * and it fails as the runtime does: encrypting throws while encryption is not available,
- * decrypting throws for bytes it did not make.
+ * decrypting throws for bytes it did not make. Whether it can encrypt can be switched while it
+ * lives, as the runtime's answer changes once the application is ready; on Linux it names its
+ * backend, and the fixed-password one still answers that it can encrypt, as the runtime does.
  */
 export class SecretStoreDouble {
   readonly keyring: Buffer;
-  private readonly canEncrypt: boolean;
+  canEncrypt: boolean;
+  backend: string | undefined;
 
-  constructor(options: { canEncrypt?: boolean; keyring?: Buffer } = {}) {
+  constructor(options: { canEncrypt?: boolean; keyring?: Buffer; backend?: string } = {}) {
     this.keyring = options.keyring ?? newKeyring();
     this.canEncrypt = options.canEncrypt ?? true;
+    this.backend = options.backend;
   }
 
   isEncryptionAvailable(): boolean {
     return this.canEncrypt;
+  }
+
+  getSelectedStorageBackend(): string {
+    return this.backend ?? "unknown";
   }
 
   encryptString(plainText: string): Buffer {

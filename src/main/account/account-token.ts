@@ -3,6 +3,7 @@ import { IPC_CHANNELS, type BrowserSettings } from "../../shared/types";
 import type { GateSettingsSink } from "../gate/ai-interceptor";
 import { sendToShell, type ShellPage } from "../platform/ipc";
 import { shellSettings } from "../settings/shell-settings";
+import { claimsOfSegment } from "./token-claims";
 
 /** The organisation of a token that names none. */
 export const UNASSIGNED_ORG = "unassigned";
@@ -114,18 +115,9 @@ export class AccountTokenFunnel {
  */
 export function orgIdFromToken(token: string | null | undefined): string {
   if (typeof token !== "string") return UNASSIGNED_ORG;
+  // Only a token of exactly three parts names an organisation.
   const parts = token.split(".");
   if (parts.length !== 3) return UNASSIGNED_ORG;
-  const payload = parts[1]!;
-  // Buffer's decoder skips characters outside the alphabet; such a token names no one. Padding
-  // is part of the encoding, and some issuers keep it.
-  if (!/^[A-Za-z0-9_-]*={0,2}$/.test(payload)) return UNASSIGNED_ORG;
-  try {
-    const claims: unknown = JSON.parse(Buffer.from(payload, "base64url").toString("utf8"));
-    if (typeof claims !== "object" || claims === null || Array.isArray(claims)) return UNASSIGNED_ORG;
-    const org = (claims as Record<string, unknown>).org_id;
-    return typeof org === "string" ? org : UNASSIGNED_ORG;
-  } catch {
-    return UNASSIGNED_ORG;
-  }
+  const org = claimsOfSegment(parts[1])?.org_id;
+  return typeof org === "string" ? org : UNASSIGNED_ORG;
 }

@@ -23,11 +23,15 @@ export interface AtomicWriteOptions {
 }
 
 /**
- * Writes through a temporary file in the same folder, flushed to disk, and renames it over the
+ * Writes a text (as UTF-8) or bytes through a temporary file in the same folder, flushed to disk, and renames it over the
  * old one, so a crash mid-write leaves either the old file or the new one, never a torn file.
  * A failure removes the temporary file and is raised; the old file stays as it was.
  */
-export function writeFileAtomically(filePath: string, text: string, options: AtomicWriteOptions = {}): void {
+export function writeFileAtomically(
+  filePath: string,
+  text: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): void {
   const temporary = filePath + (options.temporarySuffix ?? ".tmp");
   let opened = false;
   try {
@@ -37,7 +41,8 @@ export function writeFileAtomically(filePath: string, text: string, options: Ato
     try {
       // A temporary file left by an earlier run keeps its mode on open.
       if (options.ownerOnly) fchmodSync(fd, OWNER_ONLY_MODE);
-      writeSync(fd, text, null, "utf8");
+      if (typeof text === "string") writeSync(fd, text, null, "utf8");
+      else writeAll(fd, text);
       fsyncSync(fd);
     } finally {
       closeSync(fd);
@@ -53,4 +58,10 @@ export function writeFileAtomically(filePath: string, text: string, options: Ato
     }
     throw error;
   }
+}
+
+/** Writes every byte: one write may take fewer than it was given. */
+function writeAll(fd: number, bytes: Uint8Array): void {
+  let at = 0;
+  while (at < bytes.byteLength) at += writeSync(fd, bytes, at, bytes.byteLength - at);
 }

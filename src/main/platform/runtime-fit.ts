@@ -4,19 +4,22 @@ import type {
   Session,
   Debugger,
   IpcMain,
+  IpcMainEvent,
   IpcMainInvokeEvent,
   Net,
   OnBeforeSendHeadersListenerDetails,
   SafeStorage,
   WebContents,
   WebFrameMain,
+  WebPreferences,
 } from "electron";
-import type { PlatformFetch, SecretStore } from "@orbenta/sdk/agent";
+import type { PlatformFetch, SecretStore as AgentSecretStore } from "@orbenta/sdk/agent";
 import type { AppFacts, ProcessFacts, PagesMade } from "./app-facts";
 import type { HttpFetch, PlainGetFetch } from "./http";
-import type { IpcRequestEvent, IpcRequests } from "./ipc";
+import type { IpcRequestEvent, IpcRequests, SyncRequestEvent, SyncRequests } from "./ipc";
 import type { PermissionCheckHandler, PermissionRequestHandler, PermissionSession } from "./permissions";
-import type { LoadingPage, PageDebugger, WebFrame, WebPage } from "./web-page";
+import type { SecretStore } from "./secret-store";
+import type { LoadingPage, PageDebugger, ViewPreferences, WebFrame, WebPage } from "./web-page";
 import type { HeaderStageAnswer, HeaderStageDetails, WebRequestDetails, WebSession } from "./web-request";
 
 // The one file of the main program that holds our interfaces against the desktop runtime's types
@@ -49,7 +52,12 @@ const pagesMadeFits = (x: App): PagesMade<WebPage & LoadingPage> => x;
 // The agent module's own calls to the platform, and the store that keeps its secret.
 const agentNetFetchFits = (x: Net["fetch"]): PlatformFetch => x;
 const agentGlobalFetchFits = (x: typeof fetch): PlatformFetch => x;
-const agentSecretStoreFits = (x: SafeStorage): SecretStore => x;
+const agentSecretStoreFits = (x: SafeStorage): AgentSecretStore => x;
+const syncIpcFits = (x: IpcMain): SyncRequests => x;
+const syncEventFits = (x: IpcMainEvent): SyncRequestEvent => x;
+const secretStoreFits = (x: SafeStorage): SecretStore => x;
+// The other way round: preferences we build are handed to the runtime when a view is made.
+const viewPreferencesFit = (x: ViewPreferences): WebPreferences => x;
 
 /** Kept so the checks above are not unused; nothing calls them. */
 export const RUNTIME_FITS: readonly unknown[] = [
@@ -75,4 +83,8 @@ export const RUNTIME_FITS: readonly unknown[] = [
   agentNetFetchFits,
   agentGlobalFetchFits,
   agentSecretStoreFits,
+  syncIpcFits,
+  syncEventFits,
+  secretStoreFits,
+  viewPreferencesFit,
 ];

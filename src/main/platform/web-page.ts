@@ -78,3 +78,19 @@ export interface LoadingPage {
   isLoading(): boolean;
   on(event: "did-finish-load", listener: () => void): unknown;
 }
+
+/**
+ * How a page view is made, as the runtime's web preferences hold it: the web session's
+ * partition, the page-start script, whether the page's process is sandboxed, whether page
+ * scripts run apart from the page-start script and without the runtime's own facilities, and
+ * the launch arguments that the page-start script reads.
+ */
+export interface ViewPreferences {
+  partition?: string;
+  preload?: string;
+  sandbox?: boolean;
+  contextIsolation?: boolean;
+  nodeIntegration?: boolean;
+  nodeIntegrationInSubFrames?: boolean;
+  additionalArguments?: string[];
+}
