@@ -14,6 +14,11 @@ import { PageWatch, ShellPageRig } from "../support/shell-page-rig";
 const SCREENSHOTS = path.join(process.cwd(), "test-output", "shell-page");
 /** Texts of the markup that are names, the same in every language. */
 const NAMES = new Set(["Orbenta Browser"]);
+/** The tiles' numbers and amounts before the first statistics: no words, so outside the catalogue. */
+const FIGURE = /^\$?\d+(\.\d+)?$/;
+const unworded = (value: string) => NAMES.has(value) || FIGURE.test(value);
+/** What the page reads at start and keeps reading: the settings, the tabs, the rules and the statistics. */
+const READS = new Set<string>(["getSettings", "getTabs", "getRulesStatus", "getStats"]);
 const START = new Date("2026-03-02T09:00:00Z").getTime();
 
 let browser: Browser;
@@ -162,7 +167,12 @@ describe("the page's policy", () => {
         expect.stringMatching(/^console error: This document requires 'TrustedHTML' assignment/),
         expect.stringMatching(/^policy violation: require-trusted-types-for /),
       ]);
-      expect((await bridge.calls()).map((call) => call.member)).toEqual(["getSettings", "getTabs"]);
+      expect((await bridge.calls()).map((call) => call.member)).toEqual([
+        "getSettings",
+        "getRulesStatus",
+        "getTabs",
+        "getStats",
+      ]);
     },
   );
 });
@@ -172,7 +182,7 @@ describe("wording", () => {
     const { page } = await openShell({ bare: true });
     const english = await wordedTexts(page);
     expect(
-      english.filter(({ value }) => !Object.hasOwn(BROWSER_MESSAGES.en, value) && !NAMES.has(value)),
+      english.filter(({ value }) => !Object.hasOwn(BROWSER_MESSAGES.en, value) && !unworded(value)),
     ).toEqual([]);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe("en");
     expect(await text(page, "#shieldStatus")).toBe("Watching");
@@ -180,9 +190,9 @@ describe("wording", () => {
 
   it("starts in German from the launch argument: every text, tooltip, placeholder and name, icon buttons named", async () => {
     const { page } = await openShell({ language: "de-AT" });
-    const german = new Set([...Object.values(BROWSER_MESSAGES.de), ...NAMES]);
+    const german = new Set(Object.values(BROWSER_MESSAGES.de));
     const shown = await wordedTexts(page);
-    expect(shown.filter(({ value }) => !german.has(value))).toEqual([]);
+    expect(shown.filter(({ value }) => !german.has(value) && !unworded(value))).toEqual([]);
     expect(shown).toContainEqual({ where: "aria-label of #btnBack", value: "Zurück" });
     expect(shown).toContainEqual({ where: "placeholder of #urlInput", value: "Suchen oder URL eingeben" });
     expect(await text(page, "#browserLanguageName")).toBe("Deutsch");
@@ -296,9 +306,7 @@ describe("the tab strip", () => {
     await page.focus('.tab[data-tab-id="3"] .tab-close');
     await page.keyboard.press("Enter");
     await page.click('.tab[data-tab-id="3"] .tab-title');
-    expect(
-      (await bridge.calls()).filter((call) => call.member !== "getSettings" && call.member !== "getTabs"),
-    ).toEqual([
+    expect((await bridge.calls()).filter((call) => !READS.has(call.member))).toEqual([
       { member: "closeTab", args: [1, false] },
       { member: "closeTab", args: [3, true] },
       { member: "switchTab", args: [3] },
@@ -368,7 +376,7 @@ describe("the address bar", () => {
     ).toEqual(["urlInput", "selected"]);
     for (const id of ["btnBack", "btnForward", "btnReload", "newTabBtn", "btnSidebar", "btnRuvo"])
       await page.click(`#${id}`);
-    expect((await bridge.calls()).slice(2)).toEqual([
+    expect((await bridge.calls()).filter((call) => !READS.has(call.member))).toEqual([
       { member: "navigate", args: ["  privacy law  "] },
       { member: "goBack", args: [] },
       { member: "goForward", args: [] },
