@@ -4,12 +4,17 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { AIEvent } from "../../src/shared/ai-event";
 import { BROWSER_MESSAGES } from "../../src/shared/browser-messages";
-import type { ShellRequestMember } from "../../src/shared/shell-bridge";
-import { DEFAULT_SETTINGS, type TabInfo } from "../../src/shared/types";
+import { DEFAULT_SETTINGS } from "../../src/shared/types";
 import { stoppedRecord } from "../support/ai-event-fixtures";
 import { launchChromium } from "../support/chromium";
-import { ShellBridgeStandIn, type StandInReply } from "../support/shell-bridge-stand-in";
-import { PageWatch, ShellPageRig } from "../support/shell-page-rig";
+import { ShellPageRig } from "../support/shell-page-rig";
+import {
+  SHELL_CLOCK_START,
+  ShellWindows,
+  shellTab,
+  textOf,
+  type OpenShellOptions,
+} from "../support/shell-windows";
 
 const SCREENSHOTS = path.join(process.cwd(), "test-output", "shell-page");
 /** Texts of the markup that are names, the same in every language. */
@@ -19,14 +24,15 @@ const FIGURE = /^\$?\d+(\.\d+)?$/;
 const unworded = (value: string) => NAMES.has(value) || FIGURE.test(value);
 /** What the page reads at start and keeps reading: the settings, the tabs, the rules and the statistics. */
 const READS = new Set<string>(["getSettings", "getTabs", "getRulesStatus", "getStats"]);
-const START = new Date("2026-03-02T09:00:00Z").getTime();
+const START = SHELL_CLOCK_START;
 
 let browser: Browser;
 let rig: ShellPageRig;
-let opened: { page: Page; watch: PageWatch }[] = [];
+let windows: ShellWindows;
 
 beforeAll(async () => {
   [browser, rig] = await Promise.all([launchChromium(), ShellPageRig.start()]);
+  windows = new ShellWindows(browser, rig);
 });
 
 afterAll(async () => {
@@ -35,69 +41,18 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  const pages = opened;
-  opened = [];
-  for (const { page, watch } of pages) {
-    const problems = await watch.all();
-    await page.context().close();
-    expect(problems).toEqual([]);
-  }
+  expect(await windows.closeAll()).toEqual([]);
 });
 
-interface OpenOptions {
-  language?: string;
-  answers?: Partial<Record<ShellRequestMember, StandInReply>>;
-  /** Without the bridge object, as a page that no bridge script reached. */
-  bare?: boolean;
-  clock?: boolean;
-  url?: string;
-}
-
-/** The built shell page in a fresh window, with the stand-in bridge unless `bare`. */
-async function openShell(
-  options: OpenOptions = {},
-): Promise<{ page: Page; bridge: ShellBridgeStandIn; watch: PageWatch }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 760 } });
-  const page = await context.newPage();
-  const watch = await PageWatch.attach(page, [rig.origin, "file:"]);
-  opened.push({ page, watch });
-  page.on("dialog", (dialog) => {
-    watch.problems.push(`dialog: ${dialog.message()}`);
-    void dialog.dismiss();
-  });
-  if (options.clock === true) await page.clock.install({ time: START - 60_000 });
-  const bridge = await ShellBridgeStandIn.install(page, {
-    ...(options.language === undefined ? {} : { language: options.language }),
-    ...(options.answers === undefined ? {} : { answers: options.answers }),
-  });
-  if (options.bare === true)
-    await page.addInitScript(() => delete (window as { orbentaBrowser?: unknown }).orbentaBrowser);
-  await page.goto(options.url ?? rig.url);
-  // Time stands still from here, and moves only as far as a test runs the clock.
-  if (options.clock === true) await page.clock.pauseAt(START);
-  return { page, bridge, watch };
-}
-
-function tab(id: number, overrides: Partial<TabInfo> = {}): TabInfo {
-  return {
-    id,
-    title: `Tab ${id}`,
-    url: `https://site${id}.example/`,
-    isActive: false,
-    isAIPlatform: false,
-    isBlank: false,
-    contentsId: 100 + id,
-    ...overrides,
-  };
-}
+const openShell = (options: OpenShellOptions = {}) => windows.open(options);
+const tab = shellTab;
 
 /** Three tabs, the second in front. */
 const THREE = [tab(1), tab(2, { isActive: true }), tab(3)];
 
 const record = (overrides: Partial<AIEvent> = {}) => stoppedRecord(START, overrides);
 
-const text = (page: Page, selector: string) =>
-  page.locator(selector).evaluate((node) => node.textContent ?? "");
+const text = textOf;
 
 /** Where the keyboard focus is: a tab's label or close control by tab id, or an element by id. */
 function focused(page: Page): Promise<string> {
