@@ -19,9 +19,10 @@ bindStaticBrowserCopy();
 const bridge = shellBridge();
 if (bridge !== undefined) {
   const chrome = new WindowChrome(bridge);
-  const cardElement = byId("piiBlock");
-  const cardSaysNotChecked = () => !cardElement.hidden && cardElement.dataset.cause === "details";
-  const panel = new GovernancePanel(bridge, chrome.badge, cardSaysNotChecked);
+  const cardElement = document.getElementById("piiBlock");
+  const cardSaysNotChecked = () =>
+    cardElement !== null && !cardElement.hidden && cardElement.dataset.cause === "details";
+  const panel = new GovernancePanel(bridge, chrome.badge, cardElement, cardSaysNotChecked);
 
   chrome.wireAddressBar();
   panel.wireExport();
@@ -36,8 +37,9 @@ if (bridge !== undefined) {
   panel.followRecords();
   let card: StopCard | null = null;
   const numberNote = new NumberNote(byId("promptNumberNote"), () => card?.isShown() === true);
-  // Without the stop listener the card stays inert: no card, mark or announcement is ever made.
-  if (typeof bridge.onPiiBlocked === "function") {
+  // Without its element or the stop listener the card stays inert: no card, mark or
+  // announcement is ever made.
+  if (cardElement !== null && typeof bridge.onPiiBlocked === "function") {
     const surface = new CardSurface(
       {
         card: cardElement,

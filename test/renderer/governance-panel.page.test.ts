@@ -1,13 +1,11 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import type { Browser, Download, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { AIEvent, AuditStats } from "../../src/shared/ai-event";
+import type { Download, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { AIEvent } from "../../src/shared/ai-event";
 import { DEFAULT_SETTINGS, type RulesStatusReport } from "../../src/shared/types";
-import { stoppedRecord } from "../support/ai-event-fixtures";
+import { auditStats, stoppedRecord } from "../support/ai-event-fixtures";
 import { allowedRecord, stopPayload } from "../support/card-fixtures";
-import { launchChromium } from "../support/chromium";
-import { ShellPageRig } from "../support/shell-page-rig";
 import { SHELL_CLOCK_START, ShellWindows, shellTab, textOf } from "../support/shell-windows";
 
 const SCREENSHOTS = path.join(process.cwd(), "test-output", "shell-page");
@@ -16,23 +14,7 @@ const BERLIN = "Europe/Berlin";
 const AMBER = "rgb(242, 181, 68)";
 const RED = "rgb(255, 107, 107)";
 
-let browser: Browser;
-let rig: ShellPageRig;
-let windows: ShellWindows;
-
-beforeAll(async () => {
-  [browser, rig] = await Promise.all([launchChromium(), ShellPageRig.start()]);
-  windows = new ShellWindows(browser, rig);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await rig?.close();
-});
-
-afterEach(async () => {
-  expect(await windows.closeAll()).toEqual([]);
-});
+const windows = ShellWindows.perSuite();
 
 const text = textOf;
 const german = { ...DEFAULT_SETTINGS, language: "de" as const };
@@ -55,25 +37,7 @@ function chatAndSite(front: 1 | 2) {
   ];
 }
 
-function stats(overrides: Partial<AuditStats>): AuditStats {
-  return {
-    totalInteractions: 0,
-    totalPlatforms: 0,
-    totalPiiAlerts: 0,
-    totalBlocked: 0,
-    estimatedCostUsd: 0,
-    pricedInteractions: 0,
-    scannedInteractions: 0,
-    platformBreakdown: {},
-    recentEvents: [],
-    guardrailBlocks: 0,
-    guardrailWarnings: 0,
-    constraintViolations: 0,
-    oversightPending: 0,
-    complianceScore: 0,
-    ...overrides,
-  };
-}
+const stats = auditStats;
 
 function rulesStatus(overrides: Partial<RulesStatusReport> = {}): RulesStatusReport {
   return {

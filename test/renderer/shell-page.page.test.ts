@@ -1,13 +1,11 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { AIEvent } from "../../src/shared/ai-event";
 import { BROWSER_MESSAGES } from "../../src/shared/browser-messages";
 import { DEFAULT_SETTINGS } from "../../src/shared/types";
 import { stoppedRecord } from "../support/ai-event-fixtures";
-import { launchChromium } from "../support/chromium";
-import { ShellPageRig } from "../support/shell-page-rig";
 import {
   SHELL_CLOCK_START,
   ShellWindows,
@@ -26,23 +24,7 @@ const unworded = (value: string) => NAMES.has(value) || FIGURE.test(value);
 const READS = new Set<string>(["getSettings", "getTabs", "getRulesStatus", "getStats"]);
 const START = SHELL_CLOCK_START;
 
-let browser: Browser;
-let rig: ShellPageRig;
-let windows: ShellWindows;
-
-beforeAll(async () => {
-  [browser, rig] = await Promise.all([launchChromium(), ShellPageRig.start()]);
-  windows = new ShellWindows(browser, rig);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await rig?.close();
-});
-
-afterEach(async () => {
-  expect(await windows.closeAll()).toEqual([]);
-});
+const windows = ShellWindows.perSuite();
 
 const openShell = (options: OpenShellOptions = {}) => windows.open(options);
 const tab = shellTab;
@@ -87,8 +69,8 @@ function wordedTexts(page: Page): Promise<{ where: string; value: string }[]> {
 
 describe("the page's policy", () => {
   it.each([
-    ["from 127.0.0.1", () => rig.url],
-    ["from its file address", () => rig.fileUrl],
+    ["from 127.0.0.1", () => windows.rig.url],
+    ["from its file address", () => windows.rig.fileUrl],
   ])(
     "loads its own script, stylesheet and typeface %s, and refuses markup built from text",
     async (_, url) => {

@@ -1,8 +1,10 @@
 import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import type { ShellRequestMember } from "../../src/shared/shell-bridge";
 import type { TabInfo } from "../../src/shared/types";
+import { launchChromium } from "./chromium";
 import { ShellBridgeStandIn, type StandInReply } from "./shell-bridge-stand-in";
-import { PageWatch, type ShellPageRig } from "./shell-page-rig";
+import { PageWatch, ShellPageRig } from "./shell-page-rig";
 
 /** Where the page clock stands still once a window opened with `clock` has loaded. */
 export const SHELL_CLOCK_START = new Date("2026-03-02T09:00:00Z").getTime();
@@ -32,14 +34,40 @@ export interface ShellWindow {
  */
 export class ShellWindows {
   private opened: ShellWindow[] = [];
+  private launched: { browser: Browser; rig: ShellPageRig } | null = null;
 
-  constructor(
-    private readonly browser: Browser,
-    private readonly rig: ShellPageRig,
-  ) {}
+  /**
+   * One Chromium and one built page for the test file: made before its tests, closed after
+   * them, and after each test its windows closed, expecting that none of them showed a problem.
+   */
+  static perSuite(): ShellWindows {
+    const windows = new ShellWindows();
+    beforeAll(async () => {
+      const [browser, rig] = await Promise.all([launchChromium(), ShellPageRig.start()]);
+      windows.launched = { browser, rig };
+    });
+    afterAll(async () => {
+      await windows.launched?.browser.close();
+      await windows.launched?.rig.close();
+    });
+    afterEach(async () => {
+      expect(await windows.closeAll()).toEqual([]);
+    });
+    return windows;
+  }
+
+  /** The built page and its server. */
+  get rig(): ShellPageRig {
+    return this.suite().rig;
+  }
+
+  private suite(): { browser: Browser; rig: ShellPageRig } {
+    if (this.launched === null) throw new Error("The shell windows open only inside the suite's tests.");
+    return this.launched;
+  }
 
   async open(options: OpenShellOptions = {}): Promise<ShellWindow> {
-    const context = await this.browser.newContext({
+    const context = await this.suite().browser.newContext({
       viewport: { width: 1280, height: 760 },
       ...(options.timezoneId === undefined ? {} : { timezoneId: options.timezoneId }),
     });

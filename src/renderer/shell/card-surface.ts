@@ -46,11 +46,11 @@ export const HELD_NOTE = " (a message from this tab was not sent)";
 
 export class CardSurface implements CardPainter {
   /** Raised by each announcement and each hide, so an announcement overtaken by either is never said. */
-  private announcementVersion = 0;
+  protected announcementVersion = 0;
 
   constructor(
-    private readonly elements: CardElements,
-    private readonly hooks: CardSurfaceHooks,
+    protected readonly elements: CardElements,
+    protected readonly hooks: CardSurfaceHooks,
   ) {
     elements.dismiss.addEventListener("click", () => hooks.dismissed());
   }
@@ -118,7 +118,7 @@ export class CardSurface implements CardPainter {
   }
 
   /** Raises the announcement version and empties the live region; answers the new version. */
-  private quiet(): number {
+  protected quiet(): number {
     this.announcementVersion += 1;
     clearBrowserText(this.elements.liveRegion);
     return this.announcementVersion;

@@ -56,12 +56,14 @@ export class GovernancePanel {
   constructor(
     private readonly bridge: PanelBridge,
     private readonly badge: WatchBadge,
+    /** The stop and hold card, which the upload note stands directly above. */
+    card: HTMLElement | null,
     /** The card shows a stop or hold caused by the message's details. */
     cardSaysNotChecked: () => boolean,
   ) {
     this.rules = new RulesBox(bridge, byId("shieldBadge"), cardSaysNotChecked);
     this.feed = new ActivityFeed(byId("eventList"), bridge);
-    this.uploadNote = new UploadNote(bridge, byId("piiBlock"));
+    this.uploadNote = new UploadNote(bridge, card ?? byId("rulesStatusBox"));
   }
 
   /** The export button offers the whole audit log as a JSON download. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { AIEvent, AuditStats } from "../../../src/shared/ai-event";
+import { auditStats } from "../../support/ai-event-fixtures";
 import { browserMessage } from "../../../src/shared/browser-messages";
 import type { RulesStatusReport } from "../../../src/shared/types";
 import { exportFileName } from "../../../src/renderer/shell/panel";
@@ -15,25 +16,7 @@ import { allowedRecord, stopPayload } from "../../support/card-fixtures";
 
 const T0 = 1_772_000_000_000;
 
-function stats(overrides: Partial<AuditStats>): AuditStats {
-  return {
-    totalInteractions: 0,
-    totalPlatforms: 0,
-    totalPiiAlerts: 0,
-    totalBlocked: 0,
-    estimatedCostUsd: 0,
-    pricedInteractions: 0,
-    scannedInteractions: 0,
-    platformBreakdown: {},
-    recentEvents: [],
-    guardrailBlocks: 0,
-    guardrailWarnings: 0,
-    constraintViolations: 0,
-    oversightPending: 0,
-    complianceScore: 0,
-    ...overrides,
-  };
-}
+const stats = auditStats;
 
 describe("the tiles", () => {
   it.each([
