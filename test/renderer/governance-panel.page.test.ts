@@ -19,8 +19,8 @@ const windows = ShellWindows.perSuite();
 const text = textOf;
 const german = { ...DEFAULT_SETTINGS, language: "de" as const };
 
-/** Tab 1 on ChatGPT (page 101) and tab 2 on another site (page 102); `front` names the tab in front. */
-function chatAndSite(front: 1 | 2) {
+/** Tab 1 on ChatGPT (page 101) and tab 2 on another site (page 102); `front` names the tab in front, 0 neither. */
+function chatAndSite(front: 0 | 1 | 2) {
   return [
     shellTab(1, {
       title: "ChatGPT",
@@ -219,6 +219,12 @@ describe("the rules box", () => {
     await expect
       .poll(() => text(page, "#rulesStatus"))
       .toBe("You are signed out. Kanzlei Berg's last rules apply. Orbenta could not be reached.");
+
+    // A request that gets no answer at all still says so, and the button can be pressed again.
+    await page.click("#rulesRefresh");
+    await bridge.settle("refreshRules", { reject: "Refused" });
+    await expect.poll(() => text(page, "#rulesStatus")).toBe("The request failed. Try again.");
+    expect(await page.isDisabled("#rulesRefresh")).toBe(false);
   });
 });
 
@@ -485,6 +491,16 @@ describe("the look", () => {
         .screenshot({ path: path.join(SCREENSHOTS, `panel-column-${language}.png`) });
       expect(await page.locator(".tab.held").count()).toBe(1);
       expect(await page.locator("#eventList > li").count()).toBe(6);
+
+      // The held tab comes to the front: its card shows above the rules box, the upload note above it.
+      await bridge.emit("onTabsChanged", [
+        ...chatAndSite(0),
+        shellTab(3, { title: "Claude", url: "https://claude.ai/new", isAIPlatform: true, isActive: true }),
+      ]);
+      expect(await page.isVisible("#piiBlock")).toBe(true);
+      await page
+        .locator("#sidebar")
+        .screenshot({ path: path.join(SCREENSHOTS, `panel-card-${language}.png`) });
     },
   );
 });
