@@ -1,25 +1,66 @@
+import { CardSurface } from "./shell/card-surface";
+import { byId } from "./shell/element";
+import { NumberNote } from "./shell/number-note";
 import { shellBridge } from "./shell/page-bridge";
 import { bindStaticBrowserCopy } from "./shell/page-wording";
+import { GovernancePanel } from "./shell/panel";
+import { StopCard } from "./shell/stop-card";
 import { WindowChrome } from "./shell/window-chrome";
 
 // The shell page's script. The wording runs first, so that every later step paints in the
 // page's language; without the bridge nothing else runs and the page shows its markup.
 // Listeners of one event run in the order they are attached here, and later ones rely on
-// earlier ones: the strip is drawn before anything that marks its tabs.
+// earlier ones: the strip is drawn before anything that marks its tabs, the feed places a
+// record before the card reads it as a receipt, and the number note decides last, once the
+// card has settled whether it is on display.
 
 bindStaticBrowserCopy();
 
 const bridge = shellBridge();
 if (bridge !== undefined) {
   const chrome = new WindowChrome(bridge);
+  const cardElement = document.getElementById("piiBlock");
+  const cardSaysNotChecked = () =>
+    cardElement !== null && !cardElement.hidden && cardElement.dataset.cause === "details";
+  const panel = new GovernancePanel(bridge, chrome.badge, cardElement, cardSaysNotChecked);
+
   chrome.wireAddressBar();
+  panel.wireExport();
   chrome.wireFindBar();
   chrome.wireAddressField();
   chrome.redrawStripOnLanguageChange();
+  panel.askAgainOnLanguageChange();
+  panel.followRules();
   chrome.followTabs();
-  // Every record flashes the badge; a listener that places the record in the activity feed
-  // goes before this one, so the row is there when the badge says what it found.
-  bridge.onAIEvent((record) => chrome.badge.flash(record));
+
+  panel.followUploads();
+  panel.followRecords();
+  let card: StopCard | null = null;
+  const numberNote = new NumberNote(byId("promptNumberNote"), () => card?.isShown() === true);
+  // Without its element or the stop listener the card stays inert: no card, mark or
+  // announcement is ever made.
+  if (cardElement !== null && typeof bridge.onPiiBlocked === "function") {
+    const surface = new CardSurface(
+      {
+        card: cardElement,
+        title: byId("piiBlockTitle"),
+        dismiss: byId("piiBlockDismiss"),
+        liveRegion: byId("piiBlockAnnouncement"),
+        sidebarButton: byId("btnSidebar"),
+        tabList: byId("tabList"),
+      },
+      {
+        shownOrHidden: () => panel.rules.syncNotCheckedWarning(),
+        hidden: () => numberNote.repaint(),
+        dismissed: () => card?.dismiss(),
+      },
+    );
+    card = new StopCard(bridge, surface);
+    card.listen();
+  }
+  numberNote.listen(bridge);
+
   chrome.wireAssistantButton();
   chrome.drawFirstTabs();
+  panel.startStatistics();
 }

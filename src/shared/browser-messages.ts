@@ -1123,6 +1123,11 @@ const LATER_ROWS: readonly (readonly [key: string, german: string])[] = [
     "The name-finding model was not asked: the platform address is neither https nor http to this computer.",
     "Das Modell zur Namenserkennung wurde nicht gefragt: Die Orbenta-Adresse ist weder eine https-Adresse noch eine http-Adresse dieses Computers.",
   ],
+  // The governance panel's export button could not get the audit log, or no log is open
+  [
+    "The audit log could not be exported. Try again.",
+    "Das Protokoll konnte nicht exportiert werden. Versuchen Sie es erneut.",
+  ],
 ];
 
 /** Made once when the definitions load; never changes. */

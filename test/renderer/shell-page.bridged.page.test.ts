@@ -7,6 +7,7 @@ import { shellSettings } from "../../src/main/settings/shell-settings";
 import { setBrowserLanguage } from "../../src/shared/browser-language";
 import type { OrbentaBrowser } from "../../src/shared/shell-bridge";
 import { IPC_CHANNELS, type RulesStatusReport } from "../../src/shared/types";
+import { stoppedRecord } from "../support/ai-event-fixtures";
 import { BridgedShell } from "../support/bridged-shell";
 import { launchChromium } from "../support/chromium";
 import { PlatformStub } from "../support/platform-stub";
@@ -14,7 +15,8 @@ import { rulesPayload } from "../support/rules-fixtures";
 import { PageWatch, ShellPageRig } from "../support/shell-page-rig";
 
 // The shell page over the main program's real handlers. Members whose handlers the main
-// program does not register yet are not reached here.
+// program does not register yet are not reached here, except the statistics and the export,
+// which the rig answers from the real audit log until the shell registers them itself.
 
 const stub = PlatformStub.perSuite();
 
@@ -44,8 +46,8 @@ afterEach(async () => {
 });
 
 /** Opens the built shell page in the window, launched in `language`, over a fresh main program. */
-async function openWindow(language = "en"): Promise<void> {
-  main = BridgedShell.create(rig.url);
+async function openWindow(language = "en", options: { now?: () => number } = {}): Promise<void> {
+  main = BridgedShell.create(rig.url, options);
   context = await browser.newContext();
   await main.attach(context, [`--browser-language=${language}`]);
   page = await context.newPage();
@@ -170,5 +172,52 @@ describe("the guard", () => {
     ]);
     expect(main.settings.getSettings().captureMode).toBe("metadata");
     expect(await call(page, "getSettings")).toMatchObject({ answer: { captureMode: "metadata" } });
+  });
+});
+
+describe("the governance panel", () => {
+  it("shows today's tiles from the audit log's rows and downloads the log as it stands", async () => {
+    // Noon of a day on this computer's clock, so every row below counts as today wherever it runs.
+    const noon = new Date(2026, 2, 2, 12, 0, 0).getTime();
+    await openWindow("en", { now: () => noon });
+    const rows = [
+      stoppedRecord(noon - 180_000, { id: "stop" }),
+      stoppedRecord(noon - 120_000, {
+        id: "priced",
+        platform: "Claude",
+        url: "https://claude.ai/api",
+        provider: "anthropic",
+        policyAction: "allow",
+        piiDetected: false,
+        piiTypes: [],
+        estimatedCostUsd: 0.0049,
+      }),
+      stoppedRecord(noon - 60_000, {
+        id: "background",
+        promptCharCount: 0,
+        policyAction: "allow",
+        piiDetected: false,
+        piiTypes: [],
+      }),
+    ];
+    for (const row of rows) main.auditLog.insert(row);
+    // A record makes the page read the statistics again at once.
+    sendToShell(main.shell, IPC_CHANNELS.AI_EVENT, rows[2]!);
+    await main.delivered();
+    const tiles = () =>
+      page.evaluate(() =>
+        ["statInteractions", "statPlatforms", "statPiiAlerts", "statCost"].map(
+          (id) => document.getElementById(id)!.textContent,
+        ),
+      );
+    await expect.poll(tiles).toEqual(["3", "2", "1", "$0.00"]);
+    expect(await page.getAttribute("#statCost", "title")).toBe("Priced 1 of 3 interactions.");
+    expect(await page.getAttribute("#statPiiAlerts", "title")).toBe("Scanned 2 of 3 interactions.");
+
+    const [download] = await Promise.all([page.waitForEvent("download"), page.click("#btnExport")]);
+    const saved = JSON.parse(readFileSync((await download.path())!, "utf8")) as { id: string }[];
+    expect(saved).toEqual(JSON.parse(main.auditLog.export("json")));
+    expect(saved.map((row) => row.id)).toEqual(["background", "priced", "stop"]);
+    expect(download.suggestedFilename()).toMatch(/^orbenta-audit-log-\d{4}-\d{2}-\d{2}\.json$/);
   });
 });

@@ -1,98 +1,40 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { AIEvent } from "../../src/shared/ai-event";
 import { BROWSER_MESSAGES } from "../../src/shared/browser-messages";
-import type { ShellRequestMember } from "../../src/shared/shell-bridge";
-import { DEFAULT_SETTINGS, type TabInfo } from "../../src/shared/types";
+import { DEFAULT_SETTINGS } from "../../src/shared/types";
 import { stoppedRecord } from "../support/ai-event-fixtures";
-import { launchChromium } from "../support/chromium";
-import { ShellBridgeStandIn, type StandInReply } from "../support/shell-bridge-stand-in";
-import { PageWatch, ShellPageRig } from "../support/shell-page-rig";
+import {
+  SHELL_CLOCK_START,
+  ShellWindows,
+  shellTab,
+  textOf,
+  type OpenShellOptions,
+} from "../support/shell-windows";
 
 const SCREENSHOTS = path.join(process.cwd(), "test-output", "shell-page");
 /** Texts of the markup that are names, the same in every language. */
 const NAMES = new Set(["Orbenta Browser"]);
-const START = new Date("2026-03-02T09:00:00Z").getTime();
+/** The tiles' numbers and amounts before the first statistics: no words, so outside the catalogue. */
+const FIGURE = /^\$?\d+(\.\d+)?$/;
+const unworded = (value: string) => NAMES.has(value) || FIGURE.test(value);
+/** What the page reads at start and keeps reading: the settings, the tabs, the rules and the statistics. */
+const READS = new Set<string>(["getSettings", "getTabs", "getRulesStatus", "getStats"]);
+const START = SHELL_CLOCK_START;
 
-let browser: Browser;
-let rig: ShellPageRig;
-let opened: { page: Page; watch: PageWatch }[] = [];
+const windows = ShellWindows.perSuite();
 
-beforeAll(async () => {
-  [browser, rig] = await Promise.all([launchChromium(), ShellPageRig.start()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await rig?.close();
-});
-
-afterEach(async () => {
-  const pages = opened;
-  opened = [];
-  for (const { page, watch } of pages) {
-    const problems = await watch.all();
-    await page.context().close();
-    expect(problems).toEqual([]);
-  }
-});
-
-interface OpenOptions {
-  language?: string;
-  answers?: Partial<Record<ShellRequestMember, StandInReply>>;
-  /** Without the bridge object, as a page that no bridge script reached. */
-  bare?: boolean;
-  clock?: boolean;
-  url?: string;
-}
-
-/** The built shell page in a fresh window, with the stand-in bridge unless `bare`. */
-async function openShell(
-  options: OpenOptions = {},
-): Promise<{ page: Page; bridge: ShellBridgeStandIn; watch: PageWatch }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 760 } });
-  const page = await context.newPage();
-  const watch = await PageWatch.attach(page, [rig.origin, "file:"]);
-  opened.push({ page, watch });
-  page.on("dialog", (dialog) => {
-    watch.problems.push(`dialog: ${dialog.message()}`);
-    void dialog.dismiss();
-  });
-  if (options.clock === true) await page.clock.install({ time: START - 60_000 });
-  const bridge = await ShellBridgeStandIn.install(page, {
-    ...(options.language === undefined ? {} : { language: options.language }),
-    ...(options.answers === undefined ? {} : { answers: options.answers }),
-  });
-  if (options.bare === true)
-    await page.addInitScript(() => delete (window as { orbentaBrowser?: unknown }).orbentaBrowser);
-  await page.goto(options.url ?? rig.url);
-  // Time stands still from here, and moves only as far as a test runs the clock.
-  if (options.clock === true) await page.clock.pauseAt(START);
-  return { page, bridge, watch };
-}
-
-function tab(id: number, overrides: Partial<TabInfo> = {}): TabInfo {
-  return {
-    id,
-    title: `Tab ${id}`,
-    url: `https://site${id}.example/`,
-    isActive: false,
-    isAIPlatform: false,
-    isBlank: false,
-    contentsId: 100 + id,
-    ...overrides,
-  };
-}
+const openShell = (options: OpenShellOptions = {}) => windows.open(options);
+const tab = shellTab;
 
 /** Three tabs, the second in front. */
 const THREE = [tab(1), tab(2, { isActive: true }), tab(3)];
 
 const record = (overrides: Partial<AIEvent> = {}) => stoppedRecord(START, overrides);
 
-const text = (page: Page, selector: string) =>
-  page.locator(selector).evaluate((node) => node.textContent ?? "");
+const text = textOf;
 
 /** Where the keyboard focus is: a tab's label or close control by tab id, or an element by id. */
 function focused(page: Page): Promise<string> {
@@ -127,8 +69,8 @@ function wordedTexts(page: Page): Promise<{ where: string; value: string }[]> {
 
 describe("the page's policy", () => {
   it.each([
-    ["from 127.0.0.1", () => rig.url],
-    ["from its file address", () => rig.fileUrl],
+    ["from 127.0.0.1", () => windows.rig.url],
+    ["from its file address", () => windows.rig.fileUrl],
   ])(
     "loads its own script, stylesheet and typeface %s, and refuses markup built from text",
     async (_, url) => {
@@ -162,7 +104,12 @@ describe("the page's policy", () => {
         expect.stringMatching(/^console error: This document requires 'TrustedHTML' assignment/),
         expect.stringMatching(/^policy violation: require-trusted-types-for /),
       ]);
-      expect((await bridge.calls()).map((call) => call.member)).toEqual(["getSettings", "getTabs"]);
+      expect((await bridge.calls()).map((call) => call.member)).toEqual([
+        "getSettings",
+        "getRulesStatus",
+        "getTabs",
+        "getStats",
+      ]);
     },
   );
 });
@@ -172,7 +119,7 @@ describe("wording", () => {
     const { page } = await openShell({ bare: true });
     const english = await wordedTexts(page);
     expect(
-      english.filter(({ value }) => !Object.hasOwn(BROWSER_MESSAGES.en, value) && !NAMES.has(value)),
+      english.filter(({ value }) => !Object.hasOwn(BROWSER_MESSAGES.en, value) && !unworded(value)),
     ).toEqual([]);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe("en");
     expect(await text(page, "#shieldStatus")).toBe("Watching");
@@ -180,9 +127,9 @@ describe("wording", () => {
 
   it("starts in German from the launch argument: every text, tooltip, placeholder and name, icon buttons named", async () => {
     const { page } = await openShell({ language: "de-AT" });
-    const german = new Set([...Object.values(BROWSER_MESSAGES.de), ...NAMES]);
+    const german = new Set(Object.values(BROWSER_MESSAGES.de));
     const shown = await wordedTexts(page);
-    expect(shown.filter(({ value }) => !german.has(value))).toEqual([]);
+    expect(shown.filter(({ value }) => !german.has(value) && !unworded(value))).toEqual([]);
     expect(shown).toContainEqual({ where: "aria-label of #btnBack", value: "Zurück" });
     expect(shown).toContainEqual({ where: "placeholder of #urlInput", value: "Suchen oder URL eingeben" });
     expect(await text(page, "#browserLanguageName")).toBe("Deutsch");
@@ -296,9 +243,7 @@ describe("the tab strip", () => {
     await page.focus('.tab[data-tab-id="3"] .tab-close');
     await page.keyboard.press("Enter");
     await page.click('.tab[data-tab-id="3"] .tab-title');
-    expect(
-      (await bridge.calls()).filter((call) => call.member !== "getSettings" && call.member !== "getTabs"),
-    ).toEqual([
+    expect((await bridge.calls()).filter((call) => !READS.has(call.member))).toEqual([
       { member: "closeTab", args: [1, false] },
       { member: "closeTab", args: [3, true] },
       { member: "switchTab", args: [3] },
@@ -368,7 +313,7 @@ describe("the address bar", () => {
     ).toEqual(["urlInput", "selected"]);
     for (const id of ["btnBack", "btnForward", "btnReload", "newTabBtn", "btnSidebar", "btnRuvo"])
       await page.click(`#${id}`);
-    expect((await bridge.calls()).slice(2)).toEqual([
+    expect((await bridge.calls()).filter((call) => !READS.has(call.member))).toEqual([
       { member: "navigate", args: ["  privacy law  "] },
       { member: "goBack", args: [] },
       { member: "goForward", args: [] },

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { BrowserContext, Frame, Page } from "playwright-core";
 import { AuditLog } from "../../src/main/records/audit-log";
-import { shellOnlyHandle, shellPageTest } from "../../src/main/shell/ipc-guard";
+import { shellOnlyHandle, shellPageTest, type GuardedHandle } from "../../src/main/shell/ipc-guard";
 import { SettingsManager } from "../../src/main/settings/settings-manager";
 import { rulesStatusSender, setupIPC, type SignedOutBy } from "../../src/main/shell/shell-handlers";
 import {
@@ -11,7 +11,7 @@ import {
   setUpRulesAtStartup,
   type RulesAtStartup,
 } from "../../src/main/rules/startup-rules";
-import type { BrowserSettings } from "../../src/shared/types";
+import { IPC_CHANNELS, type BrowserSettings } from "../../src/shared/types";
 import type { FakeFrame } from "./ipc-double";
 import { FakeIpcMain, FakeWebContents } from "./ipc-double";
 import { bundlePageScript, repoModule } from "./page-scripts";
@@ -44,10 +44,11 @@ export class BridgedShell {
   private constructor(
     readonly folder: string,
     shellUrl: string,
+    now: () => number,
   ) {
     this.shell = new FakeWebContents(shellUrl);
     this.settings = new SettingsManager(folder, { warn: () => {} });
-    this.auditLog = new AuditLog(path.join(folder, "audit-log.db"));
+    this.auditLog = new AuditLog(path.join(folder, "audit-log.db"), { now });
     let made: RulesAtStartup | null = null;
     this.rules = made = setUpRulesAtStartup({
       userDataDir: folder,
@@ -73,6 +74,7 @@ export class BridgedShell {
       namesRefresher: () => this.rules.namesRefresher,
       signedOutBy: () => this.signedOutBy,
     });
+    this.standInForAuditChannels(handle);
     this.shell.onSend((channel, args) => {
       const page = this.shellPage;
       if (page === null || page.isClosed()) return;
@@ -82,9 +84,16 @@ export class BridgedShell {
     });
   }
 
-  /** The main program of one test, with its user-data folder, for the shell page at `shellUrl`. */
-  static create(shellUrl: string): BridgedShell {
-    return new BridgedShell(mkdtempSync(path.join(tmpdir(), "bridged-shell-")), shellUrl);
+  /**
+   * The main program of one test, with its user-data folder, for the shell page at `shellUrl`;
+   * `now` is the audit log's clock, which decides what counts as today.
+   */
+  static create(shellUrl: string, options: { now?: () => number } = {}): BridgedShell {
+    return new BridgedShell(
+      mkdtempSync(path.join(tmpdir(), "bridged-shell-")),
+      shellUrl,
+      options.now ?? Date.now,
+    );
   }
 
   /**
@@ -117,6 +126,22 @@ export class BridgedShell {
   close(): void {
     this.auditLog.close();
     rmSync(this.folder, { recursive: true, force: true });
+  }
+
+  /**
+   * The statistics and the export over the real audit log, through the real guard, for as
+   * long as the shell's own handlers do not register these channels: test-only stand-ins, each
+   * the one call into the audit log that the channel's handler makes.
+   */
+  private standInForAuditChannels(handle: GuardedHandle): void {
+    const registered = new Set(this.main.channels());
+    if (!registered.has(IPC_CHANNELS.GET_STATS))
+      handle(IPC_CHANNELS.GET_STATS, () => this.auditLog.getStats());
+    if (!registered.has(IPC_CHANNELS.EXPORT_AUDIT_LOG)) {
+      handle(IPC_CHANNELS.EXPORT_AUDIT_LOG, (format) =>
+        this.auditLog.export(typeof format === "string" ? format : "json"),
+      );
+    }
   }
 
   private otherContents(page: Page): FakeWebContents {

@@ -28,6 +28,7 @@ interface StandInControl {
   emit(member: string, payload: unknown): number;
   settle(member: string, reply: StandInReply): boolean;
   subscriptions(member: string): number;
+  subscriberNames(member: string): string[];
 }
 
 declare global {
@@ -58,6 +59,7 @@ const control: StandInControl = {
     return true;
   },
   subscriptions: (member) => subscriptions.get(member)?.length ?? 0,
+  subscriberNames: (member) => (subscriptions.get(member) ?? []).map((callback) => callback.name),
 };
 
 function request(member: string) {

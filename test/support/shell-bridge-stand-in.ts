@@ -92,4 +92,9 @@ export class ShellBridgeStandIn {
   async subscriptions(member: ShellListenerMember): Promise<number> {
     return this.page.evaluate((name) => window.__standIn!.subscriptions(name), member);
   }
+
+  /** The names of the callbacks subscribed to `member`, in the order they run. */
+  async subscriberNames(member: ShellListenerMember): Promise<string[]> {
+    return this.page.evaluate((name) => window.__standIn!.subscriberNames(name), member);
+  }
 }

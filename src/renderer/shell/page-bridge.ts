@@ -24,3 +24,13 @@ export function quietly(call: () => Promise<unknown>): void {
     // A member that throws before it answers is a failure like any other.
   }
 }
+
+/**
+ * Gives a listener the name of the role it plays. The listeners of one event run in the order
+ * the page attaches them, and later ones rely on earlier ones; by name, that order can be read
+ * back from the subscriptions.
+ */
+export function named<F extends (...args: never[]) => unknown>(role: string, listener: F): F {
+  Object.defineProperty(listener, "name", { value: role });
+  return listener;
+}

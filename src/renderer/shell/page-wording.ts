@@ -49,6 +49,33 @@ export function browserText(key: string, values?: BrowserTextValues): string {
   return bridge.browserMessage(key, resolved, pageLanguage());
 }
 
+/** The name the gate gives a service it does not know; the only service name that is worded. */
+const UNKNOWN_SERVICE = "Unknown AI";
+
+/** A service's name as the page shows it: the unknown service in the page's language, any other as sent. */
+export function servicePlatformName(platform: string): string {
+  return platform === UNKNOWN_SERVICE ? browserText(UNKNOWN_SERVICE) : platform;
+}
+
+/** Shows a service's name in `node`, the unknown service bound to the page's language. */
+export function showServiceName(node: Element | null | undefined, platform: string): void {
+  if (platform === UNKNOWN_SERVICE) setBrowserText(node, UNKNOWN_SERVICE);
+  else setPlainText(node, platform);
+}
+
+/** A time of day (hours and minutes) in the page language's format, in the computer's time zone. */
+export function localTimeOfDay(ms: number): string {
+  const locale = pageLanguage() === "de" ? "de-DE" : "en-US";
+  return new Date(ms).toLocaleTimeString(locale, { hour: "2-digit", minute: "2-digit" });
+}
+
+/** Shows `text` as it stands (a name, a sentence worded elsewhere), dropping any earlier binding. */
+export function setPlainText(node: Element | null | undefined, text: string): void {
+  if (node === null || node === undefined) return;
+  clearBrowserText(node);
+  node.textContent = text;
+}
+
 /** Shows `key` as the whole text of `node`, and keeps it bound there for a language switch. */
 export function setBrowserText(
   node: Element | Text | null | undefined,

@@ -2,7 +2,7 @@ import type { OrbentaBrowser } from "../../shared/shell-bridge";
 import type { TabInfo } from "../../shared/types";
 import { byId } from "./element";
 import { FindBar } from "./find-bar";
-import { quietly } from "./page-bridge";
+import { named, quietly } from "./page-bridge";
 import { LANGUAGE_CHANGED_EVENT } from "./page-wording";
 import { TabStrip } from "./tab-strip";
 import { WatchBadge } from "./watch-badge";
@@ -83,10 +83,12 @@ export class WindowChrome {
   }
 
   followTabs(): void {
-    this.bridge.onTabsChanged((tabs) => {
-      this.tabsArrived = true;
-      this.renderTabs(tabs);
-    });
+    this.bridge.onTabsChanged(
+      named("tabStrip", (tabs: TabInfo[]) => {
+        this.tabsArrived = true;
+        this.renderTabs(tabs);
+      }),
+    );
   }
 
   wireAssistantButton(): void {
