@@ -66,3 +66,20 @@ export interface WebPage {
 
 /** A page that scripts are run in: the in-page notices, the file-read note and the gate's forwards. */
 export type ScriptedPage = Pick<WebPage, "isDestroyed" | "executeJavaScript">;
+
+/** One answer of a find in a page: the highlighted match and how many there are. */
+export interface FoundInPage {
+  activeMatchOrdinal: number;
+  matches: number;
+}
+
+/** A tab's page: a page whose find results are heard. */
+export type TabPage = WebPage & {
+  on(event: "found-in-page", listener: (event: unknown, result: FoundInPage) => void): unknown;
+};
+
+/** Every page of the program, and one by its id; the runtime's page registry fits. */
+export interface PageDirectory {
+  fromId(id: number): TabPage | undefined;
+  getAllWebContents(): TabPage[];
+}
