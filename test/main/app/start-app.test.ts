@@ -315,6 +315,40 @@ describe("a first start in an empty folder", () => {
   });
 });
 
+describe("what start-up reads from the folder", () => {
+  it("keeps a signing identity that loads, and says which", async () => {
+    const identity = { agentId: "agent-0123", publicKeyHex: "ab".repeat(32) };
+    const booted = boot({ components: { identity: { getOrCreate: () => Promise.resolve(identity) } } });
+    await booted.ready();
+    expect(booted.run.state.agentIdentity).toBe(identity);
+    expect(booted.log.of("info")).toContain("Agent identity ready: agent-0123 (pub abababababababab…)");
+    expect(booted.log.of("error")).toEqual([]);
+  });
+
+  it("drops a token that an earlier version wrote into the settings, and never uses it", async () => {
+    const booted = boot({ settings: { apiKey: "plain-text-token", accountConnected: true } });
+    await booted.ready();
+    const file = readFileSync(join(booted.userData, "settings.json"), "utf8");
+    expect(file).not.toContain("plain-text-token");
+    expect(JSON.parse(file)).toMatchObject({ accountConnected: false });
+    expect(booted.log.of("warn").filter((line) => line.includes("plaintext account token"))).toHaveLength(1);
+    expect(booted.run.state.settingsManager!.getSettings().apiKey).toBeUndefined();
+    expect(booted.run.state.interceptor!.settings.apiKey).toBeUndefined();
+    expect(booted.fetched).toEqual([]);
+  });
+
+  it("stops the first prompt when the rules on disk cannot be read, because the gate starts with them", async () => {
+    const booted = boot({ files: { "prompt-rules.json": "{ not json" } });
+    await booted.ready();
+    expect(
+      booted.log.of("warn").some((line) => line.startsWith("Prompt rules on disk could not be read: ")),
+    ).toBe(true);
+    const sent = booted.runtime.defaultSession.send({ url: CHAT, body: chatBody("Good morning") });
+    expect(await sent.answer).toEqual({ cancel: true });
+    expect(auditRows(booted.run.state.auditLog!)).toMatchObject([{ policy_action: "block" }]);
+  });
+});
+
 describe("the stored session", () => {
   it("marks a connected account without a stored session as not kept", async () => {
     const booted = boot({ settings: { accountConnected: true, accountEmail: "anna@kanzlei.example" } });
@@ -536,6 +570,8 @@ describe("a signed-in run and its end", () => {
     runtime.app.emit("activate");
     expect(runtime.windows).toHaveLength(2);
     expect(run.state.mainWindow).toBe(runtime.window);
+    // The one token channel of the run serves the new window too.
+    expect(only(runtime.calls, ["tokenChannel.register"])).toHaveLength(1);
     await sendChat(booted);
     expect(auditRows(run.state.auditLog!)).toHaveLength(1);
 
