@@ -180,7 +180,8 @@ export interface AppComponents {
 /**
  * The one instance of every component made at start-up, and the shell window's components while
  * a window exists. Every part of the main program reads them here at the moment of use; "null"
- * means not made yet, or gone.
+ * means not made yet, or gone. The language the page notices were last painted in is the
+ * funnel's (`noticeLanguage`), and the report schedule is its component's own.
  */
 export interface ModuleState {
   mainWindow: ShellWindow | null;

@@ -19,32 +19,26 @@
 // - `versionNotice`: the newer-version notice's channels and timers.
 // - `permissions`: what web pages may ask of the person's devices, set before any page loads.
 import { join } from "node:path";
-import type { PageLookup } from "../../shared/ai-domains";
 import { browserLanguage, setBrowserLanguage } from "../../shared/browser-language";
-import { accountBrowserLanguage } from "../account/account-language";
 import { AccountTokenFunnel } from "../account/account-token";
-import { AIInterceptor, type GateOptions } from "../gate/ai-interceptor";
-import { PageNotices } from "../page/in-page-notice";
 import type { ShellWindow, ShellWindowPage } from "../platform/browser-window";
 import { RAIL_PARTITION } from "../platform/sessions";
-import type { Timers } from "../platform/timers";
+import { boundTimers } from "../platform/timers";
 import { AuditLog } from "../records/audit-log";
 import { platformBaseUrl, setUpRulesAtStartup } from "../rules/startup-rules";
 import { SettingsManager } from "../settings/settings-manager";
-import {
-  attachSessionRefusedListener,
-  attachStopListeners,
-  forwardGateEvents,
-  type GateEventDeps,
-} from "../shell/gate-events";
+import { attachStopListeners } from "../shell/gate-events";
 import { refusalLogger, shellOnlyHandle, shellPageTest } from "../shell/ipc-guard";
 import { shellUrlFor, SHELL_URL_VARIABLE } from "../shell/shell-address";
 import { rulesStatusSender, setupIPC } from "../shell/shell-handlers";
 import { createWindow, ruvoBounds } from "../shell/shell-window";
 import { chromeUserAgent } from "../shell/user-agent";
 import { WINDOW_SIZE_FILE } from "../shell/window-size";
-import type { AccountSession, AppComponents, AppRun, ModuleState, StartOutcome } from "./app-components";
+import type { AccountSession, AppComponents, AppRun, StartOutcome } from "./app-components";
 import type { AppPorts } from "./app-ports";
+import { emptyModuleState } from "./module-state";
+import { restoreSession, takeAccountLanguage } from "./session-restore";
+import { gateEventDepsOf, setupInterception } from "./setup-interception";
 import { Shutdown } from "./shutdown";
 import { atStep, reportStartupFailure } from "./startup-failure";
 
@@ -57,10 +51,6 @@ export const SESSION_NOT_KEPT_WARNING =
   "No stored Orbenta session for a connected account: asking for a sign-in again.";
 export const IDENTITY_READY = "Agent identity ready: ";
 export const IDENTITY_UNAVAILABLE = "Agent identity unavailable — signed-finding export disabled:";
-export const RENEWED_AT_START = "Orbenta session renewed at startup.";
-export const RESTORED_AT_START = "Orbenta session restored from encrypted storage.";
-export const NOT_RENEWED_AT_START = "Orbenta session could not be renewed at startup (";
-export const TRYING_AGAIN_SHORTLY = "); trying again shortly.";
 /** Logged when a renewed session could not be written; the session then lives in memory. */
 export const RENEWED_SESSION_NOT_SAVED = "[account] The renewed session could not be saved: ";
 /** Logged when a page notice could not be painted again in a new language. */
@@ -74,25 +64,8 @@ export const NOTICE_NOT_RELOCALIZED = "In-page notice could not be painted again
 export function startApp(ports: AppPorts, components: AppComponents): AppRun {
   const { app, log } = ports;
   const now = ports.now ?? Date.now;
-  const state: ModuleState = {
-    mainWindow: null,
-    interceptor: null,
-    auditLog: null,
-    settingsManager: null,
-    tabManager: null,
-    ruvoRail: null,
-    sessionRenewer: null,
-    accountGeneration: 0,
-    signedOutBy: null,
-    agentIdentity: null,
-    interceptorCollector: null,
-    auditCollector: null,
-    promptRules: null,
-    rulesRefresher: null,
-    namesRefresher: null,
-    stopVersionNotice: null,
-    pageNotices: new PageNotices(),
-  };
+  const state = emptyModuleState();
+
   const userData = app.getPath("userData");
 
   const shellUrl = shellUrlFor({
@@ -175,15 +148,17 @@ export function startApp(ports: AppPorts, components: AppComponents): AppRun {
     }
   };
 
+  /** Closes the audit log; from then on the gate cannot record, and cancels what it cannot record. */
+  const closeAuditLog = (): void => {
+    const auditLog = state.auditLog;
+    state.auditLog = null;
+    auditLog?.close();
+  };
   const shutdown = new Shutdown({
     flush: () => state.interceptor?.flush() ?? null,
     stopVersionNotice: () => state.stopVersionNotice?.(),
     detachCollector: () => state.interceptorCollector?.detach(),
-    closeAuditLog: () => {
-      const auditLog = state.auditLog;
-      state.auditLog = null;
-      auditLog?.close();
-    },
+    closeAuditLog,
     timers: ports.timers,
     log,
   });
@@ -256,11 +231,7 @@ export function startApp(ports: AppPorts, components: AppComponents): AppRun {
     reportStartupFailure(failure, {
       dialog: ports.dialog,
       log,
-      release: () => {
-        const auditLog = state.auditLog;
-        state.auditLog = null;
-        auditLog?.close();
-      },
+      release: closeAuditLog,
       exit: (code) => app.exit(code),
     });
 
@@ -268,41 +239,7 @@ export function startApp(ports: AppPorts, components: AppComponents): AppRun {
   // Start-up, once the runtime is ready
   // ---------------------------------------------------------------------------
 
-  const gateEventDeps: GateEventDeps = {
-    shellPage,
-    pageOf: (contentsId) => ports.pages.fromId(contentsId) ?? null,
-    // The tab's recorded address first: a page that has just sent a request can report an
-    // empty address of its own.
-    pageLookup: ((contentsId) => {
-      const recorded = state.tabManager?.urlOfPage(contentsId);
-      if (typeof recorded === "string" && recorded !== "") return { getURL: () => recorded };
-      return ports.pages.fromId(contentsId) ?? null;
-    }) satisfies PageLookup,
-    getSettings: () => state.settingsManager?.getSettings() ?? null,
-    pageNotices: state.pageNotices,
-    log,
-  };
-
-  /** Makes and starts the gate on the default web session, with its look-ups, its collector and its forwards. */
-  const setupInterception = (auditLog: AuditLog, settingsManager: SettingsManager): AIInterceptor => {
-    const gate = new AIInterceptor(
-      ports.sessions.defaultSession(),
-      auditLog,
-      settingsManager.getSettings(),
-      state.promptRules ?? undefined,
-      { ...boundTimers(ports.timers), fetch: ports.fetch, log, now } satisfies GateOptions,
-    );
-    state.interceptor = gate;
-    gate.setPageLookup(gateEventDeps.pageLookup);
-    gate.setUploadContentsLookup((contentsId) => ports.pages.fromId(contentsId) ?? null);
-    gate.start();
-    // From the first request on: a refused first load of the rules renews the session too.
-    attachSessionRefusedListener(gate, { log, onCallRefused: () => state.sessionRenewer?.onCallRefused() });
-    // The collector hears each record before the forwards below.
-    state.interceptorCollector = atStep("collectors", () => components.collectors.interceptor(gate));
-    forwardGateEvents(gate, gateEventDeps);
-    return gate;
-  };
+  const gateEventDeps = gateEventDepsOf(run);
 
   const loadIdentity = async (): Promise<void> => {
     try {
@@ -313,38 +250,6 @@ export function startApp(ports: AppPorts, components: AppComponents): AppRun {
       state.agentIdentity = null;
       log.error(`${IDENTITY_UNAVAILABLE} ${errorText(error)}`);
     }
-  };
-
-  const restoreSession = async (stored: AccountSession): Promise<void> => {
-    const renewer = state.sessionRenewer!;
-    renewer.set(stored);
-    if (stored.refreshToken !== null && components.sessionRenewal.needsRenewal(stored.accessToken, now())) {
-      const outcome = await renewer.renew();
-      switch (outcome.kind) {
-        case "renewed":
-          // The renewer has stored the new session and handed its token to the funnel.
-          log.info(RENEWED_AT_START);
-          return;
-        case "unreachable":
-          log.warn(`${NOT_RENEWED_AT_START}${outcome.reason}${TRYING_AGAIN_SHORTLY}`);
-          funnel.applyAccountToken(stored.accessToken);
-          return;
-        case "refused":
-          // The renewer has already ended the session as expired.
-          return;
-      }
-    }
-    funnel.applyAccountToken(stored.accessToken);
-    log.info(RESTORED_AT_START);
-  };
-
-  const takeAccountLanguage = async (): Promise<void> => {
-    const token = state.settingsManager?.getSettings().apiKey;
-    if (typeof token !== "string" || token === "") return;
-    const generation = state.accountGeneration;
-    const language = await accountBrowserLanguage(apiBaseUrl(), token, app.getLocale(), ports.fetch);
-    // A sign-in, sign-out or forced sign-out in between has set the language itself.
-    if (state.accountGeneration === generation) setBrowserLanguage(language, app.getLocale());
   };
 
   const startUp = async (): Promise<StartOutcome> => {
@@ -394,7 +299,7 @@ export function startApp(ports: AppPorts, components: AppComponents): AppRun {
       }),
     );
     components.permissions.apply();
-    const gate = atStep("gate", () => setupInterception(auditLog, settingsManager));
+    const gate = atStep("gate", () => setupInterception(run, components.collectors, gateEventDeps));
 
     state.sessionRenewer = components.sessionRenewal.make({
       apiBaseUrl,
@@ -411,9 +316,9 @@ export function startApp(ports: AppPorts, components: AppComponents): AppRun {
     });
     // The funnel runs here before the window exists: the maker's pages read the token through
     // the token channel when they load, and the shell page reads the settings when it loads.
-    if (stored !== null) await restoreSession(stored);
+    if (stored !== null) await restoreSession(run, components.sessionRenewal, stored);
     if (shutdown.started) return "stopped";
-    await takeAccountLanguage();
+    await takeAccountLanguage(run);
     if (shutdown.started) return "stopped";
 
     attachStopListeners(gate, gateEventDeps);
@@ -460,16 +365,6 @@ export function startApp(ports: AppPorts, components: AppComponents): AppRun {
     void shutdown.run().then(() => app.quit());
   });
   return run;
-}
-
-/** The runtime's timers as plain functions, so a component may take one apart from the others. */
-function boundTimers(timers: Timers): Timers {
-  return {
-    setTimeout: (callback, ms) => timers.setTimeout(callback, ms),
-    clearTimeout: (handle) => timers.clearTimeout(handle),
-    setInterval: (callback, ms) => timers.setInterval(callback, ms),
-    clearInterval: (handle) => timers.clearInterval(handle),
-  };
 }
 
 function errorText(error: unknown): string {

@@ -23,3 +23,13 @@ export function globalTimers(): Timers {
     clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
   };
 }
+
+/** The same timers as plain functions, so that a class may take one of them apart from the others. */
+export function boundTimers(timers: Timers): Timers {
+  return {
+    setTimeout: (callback, ms) => timers.setTimeout(callback, ms),
+    clearTimeout: (handle) => timers.clearTimeout(handle),
+    setInterval: (callback, ms) => timers.setInterval(callback, ms),
+    clearInterval: (handle) => timers.clearInterval(handle),
+  };
+}
