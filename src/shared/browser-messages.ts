@@ -1128,6 +1128,32 @@ const LATER_ROWS: readonly (readonly [key: string, german: string])[] = [
     "The audit log could not be exported. Try again.",
     "Das Protokoll konnte nicht exportiert werden. Versuchen Sie es erneut.",
   ],
+  // The box shown when start-up cannot go on: its title, then what failed, by step
+  ["Orbenta Browser could not start", "Orbenta Browser konnte nicht gestartet werden"],
+  [
+    "The record of messages to AI services (audit-log.db) could not be opened. Close any other Orbenta Browser window and start the browser again. If this keeps happening, tell your IT team. Details: {reason}",
+    "Das Protokoll der Nachrichten an KI-Dienste (audit-log.db) konnte nicht geöffnet werden. Schließen Sie alle anderen Fenster von Orbenta Browser und starten Sie den Browser erneut. Tritt der Fehler weiterhin auf, wenden Sie sich an Ihre IT-Abteilung. Details: {reason}",
+  ],
+  [
+    "The browser could not prepare the data for its reports. Start the browser again. If this keeps happening, tell your IT team. Details: {reason}",
+    "Der Browser konnte die Daten für seine Berichte nicht vorbereiten. Starten Sie den Browser erneut. Tritt der Fehler weiterhin auf, wenden Sie sich an Ihre IT-Abteilung. Details: {reason}",
+  ],
+  [
+    "The browser's controls could not be set up. Start the browser again. If this keeps happening, tell your IT team. Details: {reason}",
+    "Die Bedienelemente des Browsers konnten nicht eingerichtet werden. Starten Sie den Browser erneut. Tritt der Fehler weiterhin auf, wenden Sie sich an Ihre IT-Abteilung. Details: {reason}",
+  ],
+  [
+    "The check of messages to AI services could not be started, so the browser does not open. Start the browser again. If this keeps happening, tell your IT team. Details: {reason}",
+    "Die Prüfung der Nachrichten an KI-Dienste konnte nicht gestartet werden, daher öffnet sich der Browser nicht. Starten Sie den Browser erneut. Tritt der Fehler weiterhin auf, wenden Sie sich an Ihre IT-Abteilung. Details: {reason}",
+  ],
+  [
+    "The browser window could not be opened. Start the browser again. If this keeps happening, tell your IT team. Details: {reason}",
+    "Das Browserfenster konnte nicht geöffnet werden. Starten Sie den Browser erneut. Tritt der Fehler weiterhin auf, wenden Sie sich an Ihre IT-Abteilung. Details: {reason}",
+  ],
+  [
+    "The browser stopped while starting. Start the browser again. If this keeps happening, tell your IT team. Details: {reason}",
+    "Der Start des Browsers ist fehlgeschlagen. Starten Sie den Browser erneut. Tritt der Fehler weiterhin auf, wenden Sie sich an Ihre IT-Abteilung. Details: {reason}",
+  ],
 ];
 
 /** Made once when the definitions load; never changes. */

@@ -10,6 +10,7 @@ import { NAMES_INSECURE_ADDRESS } from "../../src/main/inspection/name-list";
 import { MODEL_INSECURE_ADDRESS } from "../../src/main/inspection/name-model";
 import { INSECURE_PLATFORM } from "../../src/main/rules/rules-refresher";
 import { EXPORT_FAILED } from "../../src/renderer/shell/panel";
+import { STARTUP_FAILED_TITLE, STARTUP_FAILURE_TEXTS } from "../../src/main/app/startup-failure";
 
 const PLACEHOLDER = /\{([A-Za-z]+)\}/g;
 /** Rows of the settled table; the rows after them were added since, in a section of their own. */
@@ -37,7 +38,14 @@ describe("the catalogue table", () => {
     expect(listed).toHaveLength(450);
     expect(listed[0]).toBe("These rules are older than the ones already in force, so they were not applied.");
     expect(listed[449]).toBe("Copy link address");
-    expect(later).toEqual([INSECURE_PLATFORM, NAMES_INSECURE_ADDRESS, MODEL_INSECURE_ADDRESS, EXPORT_FAILED]);
+    expect(later).toEqual([
+      INSECURE_PLATFORM,
+      NAMES_INSECURE_ADDRESS,
+      MODEL_INSECURE_ADDRESS,
+      EXPORT_FAILED,
+      STARTUP_FAILED_TITLE,
+      ...Object.values(STARTUP_FAILURE_TEXTS),
+    ]);
   });
 
   it("keeps every row's placeholders and edge blanks in the English shown and the German", () => {

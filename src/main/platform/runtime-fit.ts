@@ -1,8 +1,14 @@
 import type {
   App,
   BeforeSendResponse,
+  BrowserWindow,
+  BrowserWindowConstructorOptions,
+  Dialog,
+  Screen,
   Session,
   Debugger,
+  session,
+  webContents,
   IpcMain,
   IpcMainEvent,
   IpcMainInvokeEvent,
@@ -15,11 +21,24 @@ import type {
 } from "electron";
 import type { PlatformFetch, SecretStore as AgentSecretStore } from "@orbenta/sdk/agent";
 import type { AppFacts, ProcessFacts, PagesMade } from "./app-facts";
+import type { AppRuntime } from "./app-runtime";
+import type { ShellWindow, ShellWindowOptions, ShellWindowPage } from "./browser-window";
+import type { ErrorDialog } from "./dialog";
 import type { HttpFetch, PlainGetFetch } from "./http";
 import type { IpcRequestEvent, IpcRequests, SyncRequestEvent, SyncRequests } from "./ipc";
 import type { PermissionCheckHandler, PermissionRequestHandler, PermissionSession } from "./permissions";
+import type { WorkAreaSource } from "./screen";
 import type { SecretStore } from "./secret-store";
-import type { LoadingPage, PageDebugger, ViewPreferences, WebFrame, WebPage } from "./web-page";
+import type { CookieFlushing, WebSessions } from "./sessions";
+import type {
+  LoadingPage,
+  PageDebugger,
+  PageDirectory,
+  TabPage,
+  ViewPreferences,
+  WebFrame,
+  WebPage,
+} from "./web-page";
 import type { HeaderStageAnswer, HeaderStageDetails, WebRequestDetails, WebSession } from "./web-request";
 
 // The one file of the main program that holds our interfaces against the desktop runtime's types
@@ -58,6 +77,19 @@ const syncEventFits = (x: IpcMainEvent): SyncRequestEvent => x;
 const secretStoreFits = (x: SafeStorage): SecretStore => x;
 // The other way round: preferences we build are handed to the runtime when a view is made.
 const viewPreferencesFit = (x: ViewPreferences): WebPreferences => x;
+const appFits = (x: App): AppRuntime => x;
+const screenFits = (x: Screen): WorkAreaSource => x;
+const dialogFits = (x: Dialog): ErrorDialog => x;
+const windowFits = (x: BrowserWindow): ShellWindow => x;
+const windowPageFits = (x: WebContents): ShellWindowPage => x;
+const windowOptionsFit = (x: ShellWindowOptions): BrowserWindowConstructorOptions => x;
+const tabPageFits = (x: WebContents): TabPage => x;
+const pageDirectoryFits = (x: typeof webContents): PageDirectory => x;
+const cookieSessionFits = (x: Session): CookieFlushing => x;
+const sessionsFit = (x: typeof session): WebSessions => ({
+  defaultSession: () => x.defaultSession,
+  fromPartition: (partition) => x.fromPartition(partition),
+});
 
 /** Kept so the checks above are not unused; nothing calls them. */
 export const RUNTIME_FITS: readonly unknown[] = [
@@ -87,4 +119,14 @@ export const RUNTIME_FITS: readonly unknown[] = [
   syncEventFits,
   secretStoreFits,
   viewPreferencesFit,
+  appFits,
+  screenFits,
+  dialogFits,
+  windowFits,
+  windowPageFits,
+  windowOptionsFit,
+  tabPageFits,
+  pageDirectoryFits,
+  cookieSessionFits,
+  sessionsFit,
 ];

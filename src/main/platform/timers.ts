@@ -42,3 +42,13 @@ function letGo(handle: unknown): unknown {
   (handle as { unref?: () => void } | null)?.unref?.();
   return handle;
 }
+
+/** The same timers as plain functions, so that a class may take one of them apart from the others. */
+export function boundTimers(timers: Timers): Timers {
+  return {
+    setTimeout: (callback, ms) => timers.setTimeout(callback, ms),
+    clearTimeout: (handle) => timers.clearTimeout(handle),
+    setInterval: (callback, ms) => timers.setInterval(callback, ms),
+    clearInterval: (handle) => timers.clearInterval(handle),
+  };
+}

@@ -94,3 +94,20 @@ export interface ViewPreferences {
   nodeIntegrationInSubFrames?: boolean;
   additionalArguments?: string[];
 }
+
+/** One answer of a find in a page: the highlighted match and how many there are. */
+export interface FoundInPage {
+  activeMatchOrdinal: number;
+  matches: number;
+}
+
+/** A tab's page: a page whose find results are heard. */
+export type TabPage = WebPage & {
+  on(event: "found-in-page", listener: (event: unknown, result: FoundInPage) => void): unknown;
+};
+
+/** Every page of the program, and one by its id; the runtime's page registry fits. */
+export interface PageDirectory {
+  fromId(id: number): TabPage | undefined;
+  getAllWebContents(): TabPage[];
+}

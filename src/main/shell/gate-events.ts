@@ -49,10 +49,11 @@ export interface GateEventDeps {
   log: { warn(line: string): void };
 }
 
-/** What the stop listeners need beyond the forwards. */
-export interface StopListenerDeps extends GateEventDeps {
+/** What the listener of a refused platform call needs. */
+export interface SessionRefusedDeps {
   /** Asks the session renewer to renew after a refused platform call; not awaited. */
-  onCallRefused?(): unknown;
+  onCallRefused(): unknown;
+  log: { warn(line: string): void };
 }
 
 /**
@@ -84,11 +85,10 @@ export function forwardGateEvents(gate: GateEventSource, deps: GateEventDeps): (
 }
 
 /**
- * Attaches the listeners of a stop, of a message a person's answer let through and of a
- * refused platform call. Start-up attaches them once the stored session is restored. Answers
- * the function that detaches them.
+ * Attaches the listeners of a stop and of a message a person's answer let through. Start-up
+ * attaches them once the stored session is restored. Answers the function that detaches them.
  */
-export function attachStopListeners(gate: GateEventSource, deps: StopListenerDeps): () => void {
+export function attachStopListeners(gate: GateEventSource, deps: GateEventDeps): () => void {
   const detach = [
     gate.on(
       "pii-blocked",
@@ -99,23 +99,27 @@ export function attachStopListeners(gate: GateEventSource, deps: StopListenerDep
       guarded(deps, (payload) => clearPermittedNotice(payload, deps)),
     ),
   ];
-  const onCallRefused = deps.onCallRefused;
-  if (onCallRefused !== undefined) {
-    detach.push(
-      gate.on(
-        "telemetry-session-expired",
-        guarded(deps, ({ status }) => {
-          deps.log.warn(`${CALL_REFUSED_LINE}${status}${RENEWING_LINE}`);
-          // The renewer joins a renewal under way and signs out only on a refused one.
-          runDetached(
-            () => onCallRefused.call(deps),
-            (error) => deps.log.warn(RENEWAL_FAILED_LINE + errorText(error)),
-          );
-        }),
-      ),
-    );
-  }
   return () => detach.forEach((off) => off());
+}
+
+/**
+ * Attaches the listener of a refused platform call: it logs the status and asks for a renewal.
+ * Start-up attaches it as soon as the gate runs, before the restored session starts the
+ * refreshers, so that a refused first load of the rules renews like any refused call. Answers
+ * the function that detaches it.
+ */
+export function attachSessionRefusedListener(gate: GateEventSource, deps: SessionRefusedDeps): () => void {
+  return gate.on(
+    "telemetry-session-expired",
+    guarded(deps, ({ status }) => {
+      deps.log.warn(`${CALL_REFUSED_LINE}${status}${RENEWING_LINE}`);
+      // The renewer joins a renewal under way and signs out only on a refused one.
+      runDetached(
+        () => deps.onCallRefused(),
+        (error) => deps.log.warn(RENEWAL_FAILED_LINE + errorText(error)),
+      );
+    }),
+  );
 }
 
 /** The stop as the shell page receives it: without the probe, with the page host resolved. */
@@ -279,7 +283,10 @@ function quietly(run: () => void): void {
 }
 
 /** A listener that never fails the gate's step: whatever it throws is logged. */
-function guarded<T>(deps: GateEventDeps, listener: (payload: T) => void): (payload: T) => void {
+function guarded<T>(
+  deps: { log: { warn(line: string): void } },
+  listener: (payload: T) => void,
+): (payload: T) => void {
   return (payload) => {
     try {
       listener(payload);

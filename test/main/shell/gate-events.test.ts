@@ -4,6 +4,7 @@ import {
   fileReadNoticeScript,
 } from "../../../src/main/page/file-read-notice-page";
 import {
+  attachSessionRefusedListener,
   attachStopListeners,
   forwardGateEvents,
   type GateEventDeps,
@@ -48,10 +49,10 @@ function wire(options: { sidebarVisible?: boolean | null; onCallRefused?: () => 
     log: { warn: (line) => warnings.push(line) },
   };
   forwardGateEvents(rig.gate, deps);
-  attachStopListeners(rig.gate, {
-    ...deps,
-    ...(options.onCallRefused ? { onCallRefused: options.onCallRefused } : {}),
-  });
+  attachStopListeners(rig.gate, deps);
+  if (options.onCallRefused) {
+    attachSessionRefusedListener(rig.gate, { onCallRefused: options.onCallRefused, log: deps.log });
+  }
   const sendIban = (webContentsId: number | null = TAB) =>
     rig!.session.send({
       url: CHAT,

@@ -1,0 +1,232 @@
+import type { AccountTokenFunnel } from "../account/account-token";
+import type { AIInterceptor } from "../gate/ai-interceptor";
+import type { PageNotices } from "../page/in-page-notice";
+import type { ShellWindow } from "../platform/browser-window";
+import type { AuditLog } from "../records/audit-log";
+import type { PromptRules } from "../rules/prompt-rules";
+import type { RulesRefresher } from "../rules/rules-refresher";
+import type { NamesRefresher } from "../inspection/name-list";
+import type { SettingsManager } from "../settings/settings-manager";
+import type { GateEventSource } from "../gate/ai-interceptor";
+import type { GuardedHandle } from "../shell/ipc-guard";
+import type { SignedOutBy } from "../shell/shell-handlers";
+import type { AssistantRail, RailBounds, TabManager, WindowMenus } from "../shell/shell-window";
+import type { BrowserSettings } from "../../shared/types";
+import type { AppPorts } from "./app-ports";
+
+// The components that start-up makes or calls but that other parts of the program build: each
+// is described by what start-up calls of it, so the real component fits where its stand-in
+// stood (`stand-ins.ts`) without a change to the order of start-up.
+
+// ---------------------------------------------------------------------------
+// The stored session and its renewal
+// ---------------------------------------------------------------------------
+
+/** The session the main program holds: the access token and, when the sign-in gave one, the refresh token. */
+export interface AccountSession {
+  accessToken: string;
+  refreshToken: string | null;
+}
+
+/** The result of one renewal. */
+export type RenewalOutcome =
+  | { kind: "renewed"; session: AccountSession }
+  /** 401 or 403 from the platform, or 0 when there is nothing that can be renewed. */
+  | { kind: "refused"; status: number }
+  /** No verdict: the reason is for the log. */
+  | { kind: "unreachable"; reason: string };
+
+/** The encrypted session file in the user-data folder. */
+export interface StoredSession {
+  /** The stored session, or null: absent, undecryptable, empty or no session. Never fails. */
+  load(): AccountSession | null;
+  /** Writes the session through the OS secret store; raises when it cannot. */
+  save(session: AccountSession): void;
+  /** Whether a failure of `save` is the missing secure store, which keeps the session in memory. */
+  isEncryptionUnavailable(error: unknown): boolean;
+}
+
+/** What start-up hands the session renewer. */
+export interface RenewerHooks {
+  /** The platform's base address, read at every renewal. */
+  apiBaseUrl(): string;
+  /** After a renewal: the new session is stored and its access token handed to the funnel. */
+  onRenewed(session: AccountSession): void;
+  /** After a refusal: the session ends as expired. */
+  onRefused(status: number): void;
+}
+
+/** The one session renewer of the run. */
+export interface SessionRenewal {
+  /** Holds the session (null signs out) and schedules its renewal. */
+  set(session: AccountSession | null): void;
+  /** Starts a renewal, or joins the one under way. Never fails. */
+  renew(): Promise<RenewalOutcome>;
+  /** A platform call was refused: renews unless a renewal ended less than a minute ago. */
+  onCallRefused(): unknown;
+  stop(): void;
+}
+
+/** How the renewer is made, and when a stored session is renewed before it is used. */
+export interface SessionRenewals {
+  make(hooks: RenewerHooks): SessionRenewal;
+  /** True when the token's expiry is known and no more than five minutes away, or past. */
+  needsRenewal(accessToken: string, now: number): boolean;
+}
+
+/** The account's operations that start-up wires. */
+export interface AccountOperations {
+  /** The platform refused the session: it ends as expired. */
+  endExpiredSession(status: number): void;
+}
+
+// ---------------------------------------------------------------------------
+// Evidence
+// ---------------------------------------------------------------------------
+
+/** What start-up reads of the device's signing identity. */
+export interface AgentIdentityInfo {
+  readonly agentId: string;
+  readonly publicKeyHex: string;
+}
+
+/** The device's signing identity, loaded, or made and kept, once per run. */
+export interface SigningIdentity {
+  /** Raises when it can be neither loaded nor made: signed findings are then off for the run. */
+  getOrCreate(): Promise<AgentIdentityInfo>;
+}
+
+/** The gate's collector as shutdown ends it. */
+export interface GateCollector {
+  /** Stops listening to the gate. */
+  detach(): void;
+}
+
+/** The read-only collectors of the run's evidence. */
+export interface EvidenceCollectors {
+  /** The collector over the audit log; raises when it cannot be made. */
+  audit(auditLog: AuditLog): unknown;
+  /** The collector of the gate's events, listening from now on; raises when it cannot be made. */
+  interceptor(gate: GateEventSource & Pick<AIInterceptor, "off">): GateCollector;
+}
+
+/** The report schedule as the token funnel and the settings handler keep it in step. */
+export interface ReportSync {
+  /** With a token it resumes the person's chosen schedule; without one it stops. */
+  syncWithToken(token: string | null): void;
+  /** The saved settings changed. */
+  syncWithSettings(): void;
+}
+
+// ---------------------------------------------------------------------------
+// The window's parts and the rest
+// ---------------------------------------------------------------------------
+
+/** The maker pages' synchronous token channel, registered once per run. */
+export interface TokenChannel {
+  register(getters: {
+    /** The web session of the maker pages' partition. */
+    railSession(): object;
+    /** The platform's base address, whose origin the maker's pages have. */
+    dashboardOrigin(): string;
+    /** The current session token, or none. */
+    currentToken(): string | null;
+  }): void;
+}
+
+/** The application menu, the keyboard shortcuts and the right-click menus. */
+export interface AppMenus {
+  /** Builds the application menu in the current language and sets it. */
+  setApplicationMenu(): void;
+  /** The shortcuts and right-click menus of one shell window and its tabs. */
+  forWindow(window: ShellWindow, tabs: TabManager): WindowMenus;
+}
+
+/** The newer-version notice. */
+export interface VersionNotice {
+  /** Registers its channels through `handle` and starts what applies; answers the stop of its timers. */
+  setupAutoUpdater(handle: GuardedHandle, run: AppRun): () => void;
+}
+
+/** What web pages may ask of the person's devices and data. */
+export interface PermissionPolicy {
+  /** Sets the answers of the web sessions before any page loads. */
+  apply(): void;
+}
+
+/**
+ * The components, one field each. Factories that take the run are made when `startApp` is
+ * called and read the module state at the moment of use.
+ */
+export interface AppComponents {
+  storedSession: StoredSession;
+  sessionRenewal: SessionRenewals;
+  account(run: AppRun): AccountOperations;
+  identity: SigningIdentity;
+  collectors: EvidenceCollectors;
+  tabs: { make(window: ShellWindow, settings: BrowserSettings): TabManager };
+  rail: { make(window: ShellWindow, apiBaseUrl: string): AssistantRail };
+  tokenChannel: TokenChannel;
+  menus: AppMenus;
+  reports(run: AppRun): ReportSync;
+  versionNotice: VersionNotice;
+  permissions: PermissionPolicy;
+}
+
+// ---------------------------------------------------------------------------
+// The module state and the run
+// ---------------------------------------------------------------------------
+
+/**
+ * The one instance of every component made at start-up, and the shell window's components while
+ * a window exists. Every part of the main program reads them here at the moment of use; "null"
+ * means not made yet, or gone. The language the page notices were last painted in is the
+ * funnel's (`noticeLanguage`), and the report schedule is its component's own.
+ */
+export interface ModuleState {
+  mainWindow: ShellWindow | null;
+  interceptor: AIInterceptor | null;
+  auditLog: AuditLog | null;
+  settingsManager: SettingsManager | null;
+  tabManager: TabManager | null;
+  ruvoRail: AssistantRail | null;
+  sessionRenewer: SessionRenewal | null;
+  /** Raised by every sign-in attempt, sign-out and forced sign-out; an awaited account step keeps its result only while it is unchanged. */
+  accountGeneration: number;
+  signedOutBy: SignedOutBy;
+  agentIdentity: AgentIdentityInfo | null;
+  interceptorCollector: GateCollector | null;
+  auditCollector: unknown;
+  promptRules: PromptRules | null;
+  rulesRefresher: RulesRefresher | null;
+  namesRefresher: NamesRefresher | null;
+  stopVersionNotice: (() => void) | null;
+  readonly pageNotices: PageNotices;
+}
+
+/** How start-up ended: the window is open, it failed and the program exits, or a quit came first. */
+export type StartOutcome = "started" | "failed" | "stopped";
+
+/** The run of the main program: its state and the operations kept beside it. */
+export interface AppRun {
+  readonly state: ModuleState;
+  readonly ports: AppPorts;
+  /** The one path by which the session token changes. */
+  readonly funnel: AccountTokenFunnel;
+  /** The shell page's address for this run. */
+  readonly shellUrl: string;
+  /** The guarded registration of the shell page's request channels. */
+  readonly handle: GuardedHandle;
+  /** Stores the session; false when the OS secret store cannot encrypt, so it lives in memory. */
+  persistSession(session: AccountSession): boolean;
+  /** Asks both web sessions to write their cookies to disk; waits for nothing. */
+  flushCookies(): void;
+  /** Sends the rules status to the shell page while the rules and the window exist. */
+  sendRulesStatus(): void;
+  /** The platform's base address: the settings store's, else the default. */
+  apiBaseUrl(): string;
+  /** Where the rail is shown in the current window; only while a window exists. */
+  ruvoBounds(): RailBounds;
+  /** Settles when start-up has ended. */
+  readonly started: Promise<StartOutcome>;
+}

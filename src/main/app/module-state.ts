@@ -1,0 +1,25 @@
+import { PageNotices } from "../page/in-page-notice";
+import type { ModuleState } from "./app-components";
+
+/** The module state as the program is loaded: nothing made yet but the one notice keeper. */
+export function emptyModuleState(): ModuleState {
+  return {
+    mainWindow: null,
+    interceptor: null,
+    auditLog: null,
+    settingsManager: null,
+    tabManager: null,
+    ruvoRail: null,
+    sessionRenewer: null,
+    accountGeneration: 0,
+    signedOutBy: null,
+    agentIdentity: null,
+    interceptorCollector: null,
+    auditCollector: null,
+    promptRules: null,
+    rulesRefresher: null,
+    namesRefresher: null,
+    stopVersionNotice: null,
+    pageNotices: new PageNotices(),
+  };
+}
