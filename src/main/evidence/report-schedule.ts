@@ -51,28 +51,15 @@ export const LAST_NOTHING = "Last report: nothing had happened to report.";
 export const LAST_FAILED = "Last report failed: {reason}.";
 export const NO_REPORT_YET = "No report has been sent yet.";
 
-/** The schedule's state as `status` answers it. */
-export interface ScheduleStatus {
-  /** A timer is pending. */
-  enabled: boolean;
-  intervalMinutes: number;
-  nextDueAt: number | null;
-  lastRunAt: number | null;
-  lastResult: ReportResult | null;
-  lastCount: number | null;
-  /** Worded in the language current when the status is read. */
-  lastError: string | null;
-  lastReceipt: FindingsReceipt | null;
-}
-
 /** The status as the account panel reads it: the saved choice, the timer and the session. */
-export interface PanelScheduleStatus extends ScheduleStatus {
-  /** The saved choice, `reportsEnabled`. */
-  enabled: boolean;
-  /** A timer is pending. */
-  running: boolean;
-  signedIn: boolean;
-}
+export type PanelScheduleStatus = Omit<ScheduleStatusPayload, "sentence" | "identityNotice">;
+
+/**
+ * The schedule's state as `status` answers it: the panel's fields but the session's, with
+ * `enabled` saying whether a timer is pending. `lastError` is worded in the language current
+ * when the status is read.
+ */
+export type ScheduleStatus = Omit<PanelScheduleStatus, "running" | "signedIn">;
 
 export interface ReportScheduleOptions {
   /** One report. */
@@ -349,16 +336,7 @@ export class ReportScheduleKeeper {
     );
     const now = (this.deps.now ?? Date.now)();
     return {
-      enabled: panel.enabled,
-      running: panel.running,
-      signedIn: panel.signedIn,
-      intervalMinutes: panel.intervalMinutes,
-      nextDueAt: panel.nextDueAt,
-      lastRunAt: panel.lastRunAt,
-      lastResult: panel.lastResult,
-      lastCount: panel.lastCount,
-      lastError: panel.lastError,
-      lastReceipt: panel.lastReceipt,
+      ...panel,
       sentence: describeSchedule(panel, now, browserLanguage()),
       identityNotice: describeIdentity(this.deps.identity()),
     };

@@ -409,16 +409,7 @@ describe("the run's schedule kept in step with the settings and the session", ()
     keeper.syncReportSettings();
     const [status] = shell.sentOn(IPC_CHANNELS.AGENT_SCHEDULE_STATUS) as ScheduleStatusPayload[];
     expect(status).toEqual({
-      enabled: true,
-      running: false,
-      signedIn: false,
-      intervalMinutes: 30,
-      nextDueAt: null,
-      lastRunAt: null,
-      lastResult: null,
-      lastCount: null,
-      lastError: null,
-      lastReceipt: null,
+      ...panel({ enabled: true }),
       sentence: "Optional reports are on. Sign in to the browser to send them. No report has been sent yet.",
       identityNotice: expect.stringMatching(/^This machine has no secure key store/),
     });
