@@ -95,6 +95,24 @@ describe("the report timer", () => {
     expect(push).toHaveBeenCalledTimes(1);
   });
 
+  it("arms by default a runtime timer that does not keep the program running", () => {
+    const armed: NodeJS.Timeout[] = [];
+    const realSetTimeout = globalThis.setTimeout;
+    const spy = vi.spyOn(globalThis, "setTimeout").mockImplementation(((callback: () => void, ms: number) => {
+      const timer = realSetTimeout(callback, ms);
+      armed.push(timer);
+      return timer;
+    }) as typeof setTimeout);
+    const schedule = new ReportSchedule({ push: async () => SENT, intervalMinutes: 30 });
+    try {
+      schedule.start();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(armed.map((timer) => timer.hasRef())).toEqual([false]);
+    schedule.stop();
+  });
+
   it("waits out an interval longer than one timer can hold, in steps that send nothing", () => {
     const push = vi.fn(async () => SENT);
     const { schedule, clock } = scheduleOn(push, 50_000);
