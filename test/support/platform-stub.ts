@@ -374,6 +374,19 @@ export function serveFindingsBatch(
   return record;
 }
 
+/**
+ * Holds every request to `route` open without an answer, as a platform that has stopped
+ * answering does; resolves once the first such request has arrived.
+ */
+export function stallRoute(stub: PlatformStub, route: string): Promise<void> {
+  return new Promise<void>((arrived) => {
+    stub.on(route, () => {
+      arrived();
+      return new Promise<StubReply>(() => {});
+    });
+  });
+}
+
 function hasBearer(req: RecordedRequest): boolean {
   return typeof req.headers.authorization === "string" && /^Bearer \S+$/.test(req.headers.authorization);
 }

@@ -18,6 +18,7 @@ import {
   serveActivePacks,
   serveAgentKeys,
   serveFindingsBatch,
+  stallRoute,
   type StubReply,
 } from "../../support/platform-stub";
 import { testToken } from "../../support/rules-fixtures";
@@ -251,12 +252,7 @@ describe("how the push was answered", () => {
     const parts = await rig();
     servePlatform();
     const clock = new ManualClock(NOW);
-    let arrived!: () => void;
-    const asked = new Promise<void>((resolve) => (arrived = resolve));
-    stub.on(FINDINGS_BATCH_ROUTE, () => {
-      arrived();
-      return new Promise<StubReply>(() => {});
-    });
+    const asked = stallRoute(stub, FINDINGS_BATCH_ROUTE);
     const outcome = pushFindingsNow(reportDeps(parts, {}, { timers: clock }));
     await asked;
     expect(clock.pending()).toEqual([PUSH_DEADLINE_MS]);

@@ -17,6 +17,7 @@ import {
   ACTIVE_PACKS_ROUTE,
   PlatformStub,
   serveActivePacks,
+  stallRoute,
   type StubReply,
 } from "../../support/platform-stub";
 import { testToken } from "../../support/rules-fixtures";
@@ -190,12 +191,7 @@ describe("the firm's reporting packs", () => {
 
   it("gives up a packs read that never answers after its deadline", async () => {
     const clock = new ManualClock();
-    let arrived!: () => void;
-    const asked = new Promise<void>((resolve) => (arrived = resolve));
-    stub.on(ACTIVE_PACKS_ROUTE, () => {
-      arrived();
-      return new Promise<StubReply>(() => {});
-    });
+    const asked = stallRoute(stub, ACTIVE_PACKS_ROUTE);
     const packs = resolveReportingPacks(stub.baseUrl, TOKEN, { fetch, timers: clock, log });
     await asked;
     expect(clock.pending()).toEqual([PACKS_READ_DEADLINE_MS]);
