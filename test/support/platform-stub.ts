@@ -284,6 +284,142 @@ function registrationProblem(body: unknown): string | undefined {
 }
 
 // ---------------------------------------------------------------------------------------------
+// The firm's active packs and the batch of signed findings, answered as the platform does.
+
+export const ACTIVE_PACKS_ROUTE = "GET /v1/compliance/packs/active";
+export const FINDINGS_BATCH_ROUTE = "POST /v1/compliance/agent-findings/batch";
+
+/**
+ * Answers the active packs to requests that carry a bearer token (401 otherwise): the rows under
+ * `content`, as the platform pages them, or under `items` as an older platform does.
+ */
+export function serveActivePacks(
+  stub: PlatformStub,
+  rows: readonly unknown[],
+  field: "content" | "items" = "content",
+): void {
+  stub.on(ACTIVE_PACKS_ROUTE, (req) =>
+    hasBearer(req)
+      ? { body: { [field]: rows, page: 0, totalElements: rows.length } }
+      : { status: 401, body: { error: "unauthorized" } },
+  );
+}
+
+/** One item of a batch as the stub received it. */
+export interface ReceivedFinding {
+  finding: Record<string, unknown>;
+  agentPublicKey: string;
+  /** The finding's Ed25519 signature verifies against `agentPublicKey` over the rest of it. */
+  verified: boolean;
+  authorization: string | undefined;
+}
+
+/** Why the platform refuses one item: its `error` and `error_detail`. */
+export interface ItemRefusal {
+  error?: string;
+  error_detail?: string;
+}
+
+/** Every batch the stub received, each as its items in order. */
+export interface FindingsBatches {
+  readonly batches: ReceivedFinding[][];
+}
+
+/**
+ * Answers batches as the platform does: a bearer token is required (401) and a body with a
+ * `findings` list of `finding` and `agent_public_key` (400 otherwise). Each item whose signature
+ * verifies against the key sent beside it is accepted unless `refuse` names a reason for it; one
+ * that does not verify is rejected as "invalid_signature". The answer counts them and lists each
+ * item's result in order.
+ */
+export function serveFindingsBatch(
+  stub: PlatformStub,
+  refuse: (item: ReceivedFinding, index: number) => ItemRefusal | undefined = () => undefined,
+): FindingsBatches {
+  const record: FindingsBatches = { batches: [] };
+  stub.on(FINDINGS_BATCH_ROUTE, (req) => {
+    if (!hasBearer(req)) return { status: 401, body: { error: "unauthorized" } };
+    const items = (req.json as { findings?: unknown } | undefined)?.findings;
+    if (!Array.isArray(items)) return { status: 400, body: { error: "findings is not a list" } };
+    const received: ReceivedFinding[] = [];
+    for (const item of items as { finding?: unknown; agent_public_key?: unknown }[]) {
+      if (
+        typeof item?.finding !== "object" ||
+        item.finding === null ||
+        typeof item.agent_public_key !== "string"
+      ) {
+        return { status: 400, body: { error: "every item needs a finding and an agent_public_key" } };
+      }
+      const finding = item.finding as Record<string, unknown>;
+      received.push({
+        finding,
+        agentPublicKey: item.agent_public_key,
+        verified: findingVerifies(finding, item.agent_public_key),
+        authorization: req.headers.authorization as string | undefined,
+      });
+    }
+    record.batches.push(received);
+    const results = received.map((item, index) => {
+      if (!item.verified) {
+        return { accepted: false, error: "invalid_signature", error_detail: "the signature does not verify" };
+      }
+      const refusal = refuse(item, index);
+      return refusal === undefined ? { accepted: true } : { accepted: false, ...refusal };
+    });
+    const accepted = results.filter((result) => result.accepted).length;
+    return {
+      body: { accepted, total: results.length, duplicates: 0, rejected: results.length - accepted, results },
+    };
+  });
+  return record;
+}
+
+/**
+ * Holds every request to `route` open without an answer, as a platform that has stopped
+ * answering does; resolves once the first such request has arrived.
+ */
+export function stallRoute(stub: PlatformStub, route: string): Promise<void> {
+  return new Promise<void>((arrived) => {
+    stub.on(route, () => {
+      arrived();
+      return new Promise<StubReply>(() => {});
+    });
+  });
+}
+
+function hasBearer(req: RecordedRequest): boolean {
+  return typeof req.headers.authorization === "string" && /^Bearer \S+$/.test(req.headers.authorization);
+}
+
+/** Whether a finding's signature is Ed25519 by `publicKeyHex` over the canonical bytes of the rest. */
+function findingVerifies(finding: Record<string, unknown>, publicKeyHex: string): boolean {
+  const { signature, ...signed } = finding;
+  const value = (signature as { value?: unknown; public_key?: unknown } | undefined)?.value;
+  if (typeof value !== "string" || !/^[0-9a-f]{128}$/.test(value)) return false;
+  if ((signature as { public_key?: unknown }).public_key !== publicKeyHex) return false;
+  if (!/^[0-9a-f]{64}$/.test(publicKeyHex)) return false;
+  const key = createPublicKey({
+    key: Buffer.concat([SPKI_ED25519_PREFIX, Buffer.from(publicKeyHex, "hex")]),
+    format: "der",
+    type: "spki",
+  });
+  return verify(null, Buffer.from(canonicalJson(signed), "utf8"), key, Buffer.from(value, "hex"));
+}
+
+/** JSON with object keys sorted and no white space, as the platform reads what was signed. */
+function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(",")}]`;
+  if (typeof value === "object" && value !== null) {
+    const record = value as Record<string, unknown>;
+    const members = Object.keys(record)
+      .sort()
+      .map((key) => `${JSON.stringify(key)}:${canonicalJson(record[key])}`);
+    return `{${members.join(",")}}`;
+  }
+  return JSON.stringify(value);
+}
+
+// ---------------------------------------------------------------------------------------------
 // The session's renewal, answered as the platform does.
 
 export const REFRESH_ROUTE = "POST /v1/auth/refresh";
