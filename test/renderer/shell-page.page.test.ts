@@ -1,77 +1,29 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { AIEvent } from "../../src/shared/ai-event";
 import { BROWSER_MESSAGES } from "../../src/shared/browser-messages";
-import type { ShellRequestMember } from "../../src/shared/shell-bridge";
 import { DEFAULT_SETTINGS, type TabInfo } from "../../src/shared/types";
 import { stoppedRecord } from "../support/ai-event-fixtures";
-import { launchChromium } from "../support/chromium";
-import { ShellBridgeStandIn, type StandInReply } from "../support/shell-bridge-stand-in";
-import { PageWatch, ShellPageRig } from "../support/shell-page-rig";
+import { PAGE_CLOCK_START, ShellPageWindows, type OpenShellOptions } from "../support/shell-page-windows";
 
 const SCREENSHOTS = path.join(process.cwd(), "test-output", "shell-page");
-/** Texts of the markup that are names, the same in every language. */
-const NAMES = new Set(["Orbenta Browser"]);
-const START = new Date("2026-03-02T09:00:00Z").getTime();
+/** Texts that are names, the same in every language: the product, the services, the maker, the version lines. */
+const NAMES = new Set([
+  "Orbenta Browser",
+  ...["ChatGPT", "Claude", "Gemini", "Perplexity", "DeepSeek", "Copilot", "Grok", "Mistral"],
+  "Orbenta",
+  "orbenta.com",
+  "Orbenta Browser — Orbenta",
+  "Version",
+]);
+/** The calls the page makes as it loads, in order. */
+const START_CALLS = ["getSettings", "getSettings", "appVersion", "getTabs"];
+const START = PAGE_CLOCK_START;
 
-let browser: Browser;
-let rig: ShellPageRig;
-let opened: { page: Page; watch: PageWatch }[] = [];
-
-beforeAll(async () => {
-  [browser, rig] = await Promise.all([launchChromium(), ShellPageRig.start()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await rig?.close();
-});
-
-afterEach(async () => {
-  const pages = opened;
-  opened = [];
-  for (const { page, watch } of pages) {
-    const problems = await watch.all();
-    await page.context().close();
-    expect(problems).toEqual([]);
-  }
-});
-
-interface OpenOptions {
-  language?: string;
-  answers?: Partial<Record<ShellRequestMember, StandInReply>>;
-  /** Without the bridge object, as a page that no bridge script reached. */
-  bare?: boolean;
-  clock?: boolean;
-  url?: string;
-}
-
-/** The built shell page in a fresh window, with the stand-in bridge unless `bare`. */
-async function openShell(
-  options: OpenOptions = {},
-): Promise<{ page: Page; bridge: ShellBridgeStandIn; watch: PageWatch }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 760 } });
-  const page = await context.newPage();
-  const watch = await PageWatch.attach(page, [rig.origin, "file:"]);
-  opened.push({ page, watch });
-  page.on("dialog", (dialog) => {
-    watch.problems.push(`dialog: ${dialog.message()}`);
-    void dialog.dismiss();
-  });
-  if (options.clock === true) await page.clock.install({ time: START - 60_000 });
-  const bridge = await ShellBridgeStandIn.install(page, {
-    ...(options.language === undefined ? {} : { language: options.language }),
-    ...(options.answers === undefined ? {} : { answers: options.answers }),
-  });
-  if (options.bare === true)
-    await page.addInitScript(() => delete (window as { orbentaBrowser?: unknown }).orbentaBrowser);
-  await page.goto(options.url ?? rig.url);
-  // Time stands still from here, and moves only as far as a test runs the clock.
-  if (options.clock === true) await page.clock.pauseAt(START);
-  return { page, bridge, watch };
-}
+const windows = ShellPageWindows.perSuite();
+const openShell = (options?: OpenShellOptions) => windows.open(options);
 
 function tab(id: number, overrides: Partial<TabInfo> = {}): TabInfo {
   return {
@@ -127,8 +79,8 @@ function wordedTexts(page: Page): Promise<{ where: string; value: string }[]> {
 
 describe("the page's policy", () => {
   it.each([
-    ["from 127.0.0.1", () => rig.url],
-    ["from its file address", () => rig.fileUrl],
+    ["from 127.0.0.1", () => windows.rig.url],
+    ["from its file address", () => windows.rig.fileUrl],
   ])(
     "loads its own script, stylesheet and typeface %s, and refuses markup built from text",
     async (_, url) => {
@@ -162,7 +114,7 @@ describe("the page's policy", () => {
         expect.stringMatching(/^console error: This document requires 'TrustedHTML' assignment/),
         expect.stringMatching(/^policy violation: require-trusted-types-for /),
       ]);
-      expect((await bridge.calls()).map((call) => call.member)).toEqual(["getSettings", "getTabs"]);
+      expect((await bridge.calls()).map((call) => call.member)).toEqual(START_CALLS);
     },
   );
 });
@@ -296,9 +248,7 @@ describe("the tab strip", () => {
     await page.focus('.tab[data-tab-id="3"] .tab-close');
     await page.keyboard.press("Enter");
     await page.click('.tab[data-tab-id="3"] .tab-title');
-    expect(
-      (await bridge.calls()).filter((call) => call.member !== "getSettings" && call.member !== "getTabs"),
-    ).toEqual([
+    expect((await bridge.calls()).slice(START_CALLS.length)).toEqual([
       { member: "closeTab", args: [1, false] },
       { member: "closeTab", args: [3, true] },
       { member: "switchTab", args: [3] },
@@ -368,7 +318,7 @@ describe("the address bar", () => {
     ).toEqual(["urlInput", "selected"]);
     for (const id of ["btnBack", "btnForward", "btnReload", "newTabBtn", "btnSidebar", "btnRuvo"])
       await page.click(`#${id}`);
-    expect((await bridge.calls()).slice(2)).toEqual([
+    expect((await bridge.calls()).slice(START_CALLS.length)).toEqual([
       { member: "navigate", args: ["  privacy law  "] },
       { member: "goBack", args: [] },
       { member: "goForward", args: [] },
