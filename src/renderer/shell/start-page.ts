@@ -140,8 +140,17 @@ export class StartPage {
    * the new language after a switch. A failed request leaves the line saying it is checking.
    */
   followSettings(): void {
-    quietly(() => this.bridge.getSettings().then((settings) => this.paintGovNotice(settings)));
-    this.bridge.onSettingsChanged((settings) => this.paintGovNotice(settings));
+    // A change that arrives before the answer is newer than it, so the answer is then dropped.
+    let changed = false;
+    quietly(() =>
+      this.bridge.getSettings().then((settings) => {
+        if (!changed) this.paintGovNotice(settings);
+      }),
+    );
+    this.bridge.onSettingsChanged((settings) => {
+      changed = true;
+      this.paintGovNotice(settings);
+    });
     document.addEventListener(LANGUAGE_CHANGED_EVENT, () => {
       if (this.lastGovSettings !== null) this.paintGovNotice(this.lastGovSettings);
     });

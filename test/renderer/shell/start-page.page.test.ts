@@ -146,6 +146,18 @@ describe("the start page", () => {
     );
   });
 
+  it("keeps a change that arrived before the answer asked for at start", async () => {
+    const { page, bridge } = await openShell({ answers: { getSettings: { late: true } } });
+    await bridge.emit(
+      "onSettingsChanged",
+      settings({ accountConnected: true, accountEmail: "ana@kanzlei.example" }),
+    );
+    await bridge.settle("getSettings", { value: settings({ language: "en" }) });
+    await bridge.settle("getSettings", { value: settings({ language: "en" }) });
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(await text(page, "#govNoticeText")).toMatch(/Signed in as ana@kanzlei\.example\.$/);
+  });
+
   it("keeps saying it is checking when the settings cannot be read, until they change", async () => {
     const { page, bridge } = await openShell({ answers: { getSettings: { reject: "no settings" } } });
     expect(await text(page, "#govNoticeText")).toBe("Checking what this browser is set to do");
