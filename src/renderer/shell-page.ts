@@ -1,10 +1,14 @@
+import { AboutDialog } from "./shell/about-dialog";
 import { CardSurface } from "./shell/card-surface";
 import { byId } from "./shell/element";
+import { ShellMenu } from "./shell/menu";
 import { NumberNote } from "./shell/number-note";
 import { shellBridge } from "./shell/page-bridge";
 import { bindStaticBrowserCopy } from "./shell/page-wording";
 import { GovernancePanel } from "./shell/panel";
+import { StartPage } from "./shell/start-page";
 import { StopCard } from "./shell/stop-card";
+import { VersionNotice } from "./shell/version-notice";
 import { WindowChrome } from "./shell/window-chrome";
 
 // The shell page's script. The wording runs first, so that every later step paints in the
@@ -18,6 +22,15 @@ bindStaticBrowserCopy();
 
 const bridge = shellBridge();
 if (bridge !== undefined) {
+  // The start page: its tiles first, its sentence once the strip follows the language.
+  const startPage = new StartPage(bridge, {
+    quickLinks: document.getElementById("quickLinks"),
+    govNoticeText: document.getElementById("govNoticeText"),
+    versionInfo: document.getElementById("versionInfo"),
+    aboutVersion: document.getElementById("aboutVersion"),
+  });
+  startPage.buildTiles();
+
   const chrome = new WindowChrome(bridge);
   const cardElement = document.getElementById("piiBlock");
   const cardSaysNotChecked = () =>
@@ -29,6 +42,9 @@ if (bridge !== undefined) {
   chrome.wireFindBar();
   chrome.wireAddressField();
   chrome.redrawStripOnLanguageChange();
+  // The sentence follows the settings after the language switch has run for the same event;
+  // the panel's statistics and rules are asked again after it.
+  startPage.followSettings();
   panel.askAgainOnLanguageChange();
   panel.followRules();
   chrome.followTabs();
@@ -61,6 +77,47 @@ if (bridge !== undefined) {
   numberNote.listen(bridge);
 
   chrome.wireAssistantButton();
+
+  // The menu with its overlay sync and items, the newer-version notice, the version lines and
+  // the About dialog.
+  const menuButton = byId("btnMenu");
+  const about = new AboutDialog(
+    {
+      overlay: byId("aboutOverlay"),
+      close: byId("aboutClose"),
+      background: [byId("tabBar"), byId("addressBar"), byId("mainArea")],
+      publisher: document.getElementById("aboutPublisher"),
+      website: document.getElementById("aboutWebsite"),
+    },
+    menuButton,
+  );
+  const versionNotice = new VersionNotice(
+    bridge,
+    byId("updateNotice"),
+    byId("updateNoticeText"),
+    document.getElementById("menuCheckVersion"),
+  );
+  new ShellMenu(
+    bridge,
+    {
+      button: menuButton,
+      dropdown: byId("menuDropdown"),
+      newTab: byId("menuNewTab"),
+      halvest: byId("menuHalvest"),
+      settings: byId("menuSettings"),
+      checkVersion: byId("menuCheckVersion"),
+      about: byId("menuAbout"),
+      aboutOverlay: byId("aboutOverlay"),
+      urlInput: byId<HTMLInputElement>("urlInput"),
+    },
+    about,
+    versionNotice,
+  ).wire();
+  versionNotice.wire();
+  startPage.paintVersionUnknown();
+  startPage.askVersion();
+  about.wire();
+
   chrome.drawFirstTabs();
   panel.startStatistics();
 }

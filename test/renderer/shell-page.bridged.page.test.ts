@@ -2,7 +2,9 @@ import { readFileSync } from "node:fs";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { REFUSED } from "../../src/main/shell/ipc-guard";
+import type { PlainGetFetch } from "../../src/main/platform/http";
 import { sendToShell } from "../../src/main/platform/ipc";
+import { MAKER_SITE } from "../../src/main/shell/build-constants";
 import { shellSettings } from "../../src/main/settings/shell-settings";
 import { setBrowserLanguage } from "../../src/shared/browser-language";
 import type { OrbentaBrowser } from "../../src/shared/shell-bridge";
@@ -45,9 +47,16 @@ afterEach(async () => {
   expect(problems).toEqual([]);
 });
 
-/** Opens the built shell page in the window, launched in `language`, over a fresh main program. */
-async function openWindow(language = "en", options: { now?: () => number } = {}): Promise<void> {
-  main = BridgedShell.create(rig.url, options);
+/**
+ * Opens the built shell page in the window, launched in `language`, over a fresh main program;
+ * `prepare` sets the main program up before the page loads.
+ */
+async function openWindow(
+  language = "en",
+  options: { now?: () => number; prepare?: (made: BridgedShell) => void } = {},
+): Promise<void> {
+  main = BridgedShell.create(rig.url, options.now === undefined ? {} : { now: options.now });
+  options.prepare?.(main);
   context = await browser.newContext();
   await main.attach(context, [`--browser-language=${language}`]);
   page = await context.newPage();
@@ -219,5 +228,91 @@ describe("the governance panel", () => {
     expect(saved).toEqual(JSON.parse(main.auditLog.export("json")));
     expect(saved.map((row) => row.id)).toEqual(["background", "priced", "stop"]);
     expect(download.suggestedFilename()).toMatch(/^orbenta-audit-log-\d{4}-\d{2}-\d{2}\.json$/);
+  });
+});
+
+describe("the start page and the menu", () => {
+  /** The maker's site answered by the stub on this computer. */
+  const makerSite: PlainGetFetch = (url, init) => fetch(url.replace(MAKER_SITE, stub.baseUrl), init);
+
+  it("writes the sentence from the main program's own settings, in its language", async () => {
+    setBrowserLanguage("de", "en");
+    await openWindow("en", {
+      prepare: (made) => {
+        made.settings.updateSettings({
+          accountConnected: true,
+          accountEmail: "ana@kanzlei.example",
+          enableDlpBlocking: false,
+        });
+      },
+    });
+    await expect
+      .poll(() => page.textContent("#govNoticeText"))
+      .toBe(
+        "Nachrichten werden hier gelesen und aufgezeichnet, aber nichts wird gestoppt — das Blockieren ist ausgeschaltet. Angemeldet mit ana@kanzlei.example.",
+      );
+  });
+
+  it("checks for a newer version from the menu, shows what the main program sends, and opens its download page", async () => {
+    stub.sequence("GET /downloads/browser-version.json", [
+      { body: { platforms: { linux: "1.5.0" }, download_page: `${MAKER_SITE}/get?from=notice` } },
+      { status: 503 },
+    ]);
+    const opened: string[] = [];
+    await openWindow("en", {
+      prepare: (made) =>
+        made.wireVersionNotice({
+          version: "1.4.0",
+          fetch: makerSite,
+          tabs: { createTab: (address) => opened.push(address) },
+        }),
+    });
+    await expect.poll(() => page.textContent("#versionInfo")).toBe("Orbenta Browser v1.4.0 — Orbenta");
+    await page.click("#btnMenu");
+    await page.click("#menuCheckVersion");
+    await expect.poll(() => page.isVisible("#updateNotice")).toBe(true);
+    expect([
+      await page.textContent("#updateNoticeText"),
+      await page.getAttribute("#updateNotice", "title"),
+    ]).toEqual([
+      "Version 1.5.0 is available",
+      "You have version 1.4.0. This opens the download page; nothing installs by itself.",
+    ]);
+    await page.click("#updateNotice");
+    await expect.poll(() => opened).toEqual([`${MAKER_SITE}/get?from=notice`]);
+
+    await page.click("#btnMenu");
+    await page.click("#menuCheckVersion");
+    await expect
+      .poll(() => page.textContent("#updateNoticeText"))
+      .toBe("Could not check for a newer version. Try again from the menu.");
+    expect(main.warnings).toEqual(["version notice: check failed: HTTP 503"]);
+  });
+
+  it("sends a tile's address on the navigate channel, and the next tab list hides the start page", async () => {
+    // The tab manager is not on this tree: this stands in for its navigate and the list it sends.
+    const navigated: unknown[] = [];
+    await openWindow("en", {
+      prepare: (made) =>
+        made.handle(IPC_CHANNELS.NAVIGATE, (address) => {
+          navigated.push(address);
+          sendToShell(made.shell, "tabs:changed", [
+            {
+              id: 1,
+              title: "Claude",
+              url: String(address),
+              isActive: true,
+              isAIPlatform: true,
+              isBlank: false,
+              contentsId: 7,
+            },
+          ]);
+        }),
+    });
+    expect(await page.isVisible(".welcome")).toBe(true);
+    await page.click("#quickLinks > :nth-child(2)");
+    await expect.poll(() => navigated).toEqual(["https://claude.ai/new"]);
+    await main.delivered();
+    expect(await page.isVisible(".welcome")).toBe(false);
   });
 });

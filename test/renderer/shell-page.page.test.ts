@@ -15,13 +15,20 @@ import {
 } from "../support/shell-windows";
 
 const SCREENSHOTS = path.join(process.cwd(), "test-output", "shell-page");
-/** Texts of the markup that are names, the same in every language. */
-const NAMES = new Set(["Orbenta Browser"]);
+/** Texts that are names, the same in every language: the product, the services, the maker, the version lines. */
+const NAMES = new Set([
+  "Orbenta Browser",
+  ...["ChatGPT", "Claude", "Gemini", "Perplexity", "DeepSeek", "Copilot", "Grok", "Mistral"],
+  "Orbenta",
+  "orbenta.com",
+  "Orbenta Browser — Orbenta",
+  "Version",
+]);
 /** The tiles' numbers and amounts before the first statistics: no words, so outside the catalogue. */
 const FIGURE = /^\$?\d+(\.\d+)?$/;
 const unworded = (value: string) => NAMES.has(value) || FIGURE.test(value);
-/** What the page reads at start and keeps reading: the settings, the tabs, the rules and the statistics. */
-const READS = new Set<string>(["getSettings", "getTabs", "getRulesStatus", "getStats"]);
+/** What the page reads at start and keeps reading: the settings, the version, the tabs, the rules and the statistics. */
+const READS = new Set<string>(["getSettings", "appVersion", "getTabs", "getRulesStatus", "getStats"]);
 const START = SHELL_CLOCK_START;
 
 const windows = ShellWindows.perSuite();
@@ -106,7 +113,9 @@ describe("the page's policy", () => {
       ]);
       expect((await bridge.calls()).map((call) => call.member)).toEqual([
         "getSettings",
+        "getSettings",
         "getRulesStatus",
+        "appVersion",
         "getTabs",
         "getStats",
       ]);

@@ -3,7 +3,10 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { BrowserContext, Frame, Page } from "playwright-core";
 import { AuditLog } from "../../src/main/records/audit-log";
+import type { PlainGetFetch } from "../../src/main/platform/http";
+import { globalTimers } from "../../src/main/platform/timers";
 import { shellOnlyHandle, shellPageTest, type GuardedHandle } from "../../src/main/shell/ipc-guard";
+import { setupAutoUpdater, type DownloadTabs } from "../../src/main/shell/version-notice";
 import { SettingsManager } from "../../src/main/settings/settings-manager";
 import { rulesStatusSender, setupIPC, type SignedOutBy } from "../../src/main/shell/shell-handlers";
 import {
@@ -35,6 +38,10 @@ export class BridgedShell {
   /** What the handlers handed the gate. */
   readonly gateSettings: BrowserSettings[] = [];
   readonly refusals: { channel: string; senderId: number }[] = [];
+  /** The guarded registration the handlers went through, for channels a test adds. */
+  readonly handle: GuardedHandle;
+  /** What the main program logged as warnings. */
+  readonly warnings: string[] = [];
   signedOutBy: SignedOutBy = null;
   private shellPage: Page | null = null;
   private readonly others = new Map<Page, FakeWebContents>();
@@ -60,12 +67,12 @@ export class BridgedShell {
       emitSessionExpired: () => {},
       log: { warn: () => {} },
     });
-    const handle = shellOnlyHandle(
+    const handle = (this.handle = shellOnlyHandle(
       this.main,
       () => this.shell,
       (channel, senderId) => this.refusals.push({ channel, senderId }),
       shellPageTest(shellUrl, false),
-    );
+    ));
     setupIPC(handle, {
       settingsManager: () => this.settings,
       gate: () => ({ updateSettings: (settings) => void this.gateSettings.push(settings) }),
@@ -108,6 +115,25 @@ export class BridgedShell {
     });
     await context.addInitScript({
       content: `window.__bridgeArgv = ${JSON.stringify(argv)};\n${await script}`,
+    });
+  }
+
+  /**
+   * Wires the newer-version notice's channels as start-up does, for a development run on
+   * Linux (so no timed check runs): `version` is the application's, `fetch` reads the version
+   * file, `tabs` opens the download page.
+   */
+  wireVersionNotice(options: { version: string; fetch: PlainGetFetch; tabs: DownloadTabs | null }): void {
+    setupAutoUpdater({
+      handle: this.handle,
+      shellPage: () => this.shell,
+      tabManager: () => options.tabs,
+      app: { getVersion: () => options.version, isPackaged: false, on: () => undefined },
+      process: { platform: "linux" },
+      fetch: options.fetch,
+      timers: globalTimers(),
+      log: { warn: (line) => void this.warnings.push(line) },
+      storeBuild: false,
     });
   }
 

@@ -29,12 +29,17 @@ export function element<K extends keyof HTMLElementTagNameMap>(
 
 /** One icon of the page's sprite, by name: strokes in the text colour, hidden from screen readers. */
 export function spriteIcon(name: string, className = "icon"): SVGSVGElement {
+  return spriteSymbol(`i-${name}`, className);
+}
+
+/** One symbol of the page's sprites, by its id, hidden from screen readers. */
+export function spriteSymbol(symbolId: string, className: string): SVGSVGElement {
   const svg = document.createElementNS(SVG_NS, "svg");
   svg.setAttribute("class", className);
   svg.setAttribute("aria-hidden", "true");
   svg.setAttribute("focusable", "false");
   const use = document.createElementNS(SVG_NS, "use");
-  use.setAttribute("href", `#i-${name}`);
+  use.setAttribute("href", `#${symbolId}`);
   svg.append(use);
   return svg;
 }

@@ -21,8 +21,13 @@ describe("the texts the shell page's script words", () => {
     expect(found.joined).toEqual([]);
   });
 
-  it.each(["No page to search", "PII seen", "Not watching", "New Tab", "German"])(
-    "are followed to %j",
-    (text) => expect(found.texts.has(text)).toBe(true),
-  );
+  it.each([
+    "No page to search",
+    "PII seen",
+    "Not watching",
+    "New Tab",
+    "German",
+    "your Orbenta account",
+    "Could not check for a newer version just now",
+  ])("are followed to %j", (text) => expect(found.texts.has(text)).toBe(true));
 });
