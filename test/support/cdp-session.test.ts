@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { CompletedDetails, ErrorDetails, WebRequestDetails } from "../../src/main/platform/web-request";
-import { matchesFilter, startServedEngine, type Engine, type EnginePage } from "./cdp-session";
+import { startServedEngine, type Engine, type EnginePage } from "./cdp-session";
+import { matchesFilter } from "./hook-slots";
 import type { FakeAIService } from "./fake-ai-service";
 
 // The engine adapter against headless Chromium with plain listeners: what arrives, what is
@@ -90,7 +91,9 @@ describe("the engine's request hooks", () => {
     const empty = before.find((details) => details.url.endsWith("/api/empty-blob"))!.uploadData!;
     expect(full).toEqual([{ blobUUID: expect.any(String) }]);
     expect(Buffer.from(await engine.session.getBlobData(full[0]!.blobUUID!)).toString()).toBe("blob bytes");
-    await expect(engine.session.getBlobData(empty[0]!.blobUUID!)).rejects.toThrow("Could not get blob data");
+    await expect(engine.session.getBlobData(empty[0]!.blobUUID!)).rejects.toThrow(
+      "Could not get blob data handle",
+    );
   });
 
   it("lists a form's file as a blob between the bytes of the form's framing", async () => {

@@ -14,15 +14,14 @@ import type { NavigationStart, PageDebugger } from "../../src/main/platform/web-
 import type {
   CompletedListener,
   ErrorOccurredListener,
-  RequestFilter,
   UploadPart,
   WebRequestDetails,
 } from "../../src/main/platform/web-request";
 import { launchChromium } from "./chromium";
 import { FakeAIService } from "./fake-ai-service";
 import { firstMatch } from "./first-match";
-import { HookSlots } from "./hook-slots";
-import { DebuggerEvents, urlGlob } from "./page-double";
+import { HookSlots, NO_BLOB_DATA, urlGlob } from "./hook-slots";
+import { DebuggerEvents } from "./page-double";
 
 /** How long a paused upload waits for the page's own account of its body before it is read as bytes. */
 export const RENDERER_ACCOUNT_WAIT_MS = 2_000;
@@ -121,7 +120,7 @@ export async function startServedEngine(): Promise<{ service: FakeAIService; eng
 /**
  * The web session as the gate uses it: one listener slot per hook (a second registration
  * replaces the first), filters of address patterns, every request answered exactly once, and a
- * blob read that refuses a blob with no data, as the desktop runtime does.
+ * blob read that consumes the blob and refuses one with no data, as the desktop runtime does.
  */
 export class EngineSession implements GateSession {
   readonly requests: EngineRequest[] = [];
@@ -143,12 +142,16 @@ export class EngineSession implements GateSession {
 
   constructor(private readonly routes: EngineRoutes = {}) {}
 
-  /** Reads a blob of a paused upload; a blob with no data is refused, as the runtime refuses it. */
+  /**
+   * Reads a blob of a paused upload once, as the runtime's read consumes it; a blob with no data,
+   * an unknown id and one already read are refused in the runtime's words.
+   */
   getBlobData(identifier: string): Promise<Uint8Array> {
     this.blobReads.push(identifier);
     const bytes = this.blobs.get(identifier);
+    this.blobs.delete(identifier);
     if (bytes === undefined || bytes.length === 0 || this.refuseEveryBlob)
-      return Promise.reject(new Error("Could not get blob data"));
+      return Promise.reject(new Error(NO_BLOB_DATA));
     return Promise.resolve(Buffer.from(bytes));
   }
 
@@ -277,10 +280,10 @@ export class EngineSession implements GateSession {
       });
     };
 
-    const before = this.hooks.slot("onBeforeRequest");
-    if (before && matchesFilter(before.filter, request.url)) {
+    const before = this.hooks.listenerFor("onBeforeRequest", request.url);
+    if (before) {
       request.stages.push("before-request");
-      const answer = await this.ask(request, (callback) => before.listener(details, callback));
+      const answer = await this.ask(request, (callback) => before(details, callback));
       if (answer.cancel === true) return fail("blocked", "BlockedByClient");
     }
 
@@ -290,11 +293,11 @@ export class EngineSession implements GateSession {
     if (pause.kind === "failed") return fail("blocked", pause.errorReason);
     if (pause.kind === "continued" && pause.headers !== undefined) headers = headerRecordOf(pause.headers);
 
-    const headerStage = this.hooks.slot("onBeforeSendHeaders");
-    if (headerStage && matchesFilter(headerStage.filter, request.url)) {
+    const headerStage = this.hooks.listenerFor("onBeforeSendHeaders", request.url);
+    if (headerStage) {
       request.stages.push("before-send-headers");
       const answer = await this.ask<HeaderAnswer>(request, (callback) =>
-        headerStage.listener({ ...details, requestHeaders: { ...headers } }, callback),
+        headerStage({ ...details, requestHeaders: { ...headers } }, callback),
       );
       if (answer.cancel === true) return fail("blocked", "BlockedByClient");
       if (answer.requestHeaders !== undefined) headers = { ...answer.requestHeaders };
@@ -392,18 +395,17 @@ export class EngineSession implements GateSession {
     };
     try {
       if (stage === "completed") {
-        const completed = this.hooks.slot("onCompleted");
-        if (completed && matchesFilter(completed.filter, request.url))
-          completed.listener({
+        const completed = this.hooks.listenerFor("onCompleted", request.url);
+        if (completed)
+          completed({
             ...base,
             statusCode: request.statusCode ?? 0,
             responseHeaders: responseHeaderLists(responseHeaders ?? {}),
             fromCache: false,
           } as Parameters<CompletedListener>[0]);
       } else {
-        const failed = this.hooks.slot("onErrorOccurred");
-        if (failed && matchesFilter(failed.filter, request.url))
-          failed.listener({ ...base, error: request.error ?? "" } as Parameters<ErrorOccurredListener>[0]);
+        const failed = this.hooks.listenerFor("onErrorOccurred", request.url);
+        if (failed) failed({ ...base, error: request.error ?? "" } as Parameters<ErrorOccurredListener>[0]);
       }
     } catch (error) {
       this.faults.push(`${stage} listener of request ${request.id} threw: ${messageOf(error)}`);
@@ -643,18 +645,6 @@ export class EngineDebugger extends DebuggerEvents implements PageDebugger {
   }
 }
 
-/** Whether a hook's filter takes an address: "<all_urls>" or scheme://host/path patterns. */
-export function matchesFilter(filter: RequestFilter, url: string): boolean {
-  if (filter.urls.length === 0) return true;
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  return filter.urls.some((pattern) => matchesPattern(pattern, parsed));
-}
-
 // ---------------------------------------------------------------------------
 // Helpers
 // ---------------------------------------------------------------------------
@@ -735,29 +725,6 @@ class RendererAccounts {
   forget(networkId: string): void {
     this.seen.delete(networkId);
   }
-}
-
-const WEB_SCHEMES = ["http:", "https:", "ws:", "wss:"];
-
-function matchesPattern(pattern: string, url: URL): boolean {
-  if (pattern === "<all_urls>") return [...WEB_SCHEMES, "ftp:", "file:"].includes(url.protocol);
-  const match = /^(\*|[a-z][a-z0-9+.-]*):\/\/([^/]*)(\/.*)$/i.exec(pattern);
-  if (!match) return false;
-  const [, scheme, hostPart, path] = match as unknown as [string, string, string, string];
-  if (scheme === "*" ? !WEB_SCHEMES.includes(url.protocol) : `${scheme.toLowerCase()}:` !== url.protocol)
-    return false;
-  const [host, port] = hostPart.split(":") as [string, string | undefined];
-  // A pattern that names no port takes every port.
-  if (port !== undefined && port !== "*" && port !== url.port) return false;
-  const hostname = url.hostname.toLowerCase();
-  const wanted = host.toLowerCase();
-  if (wanted !== "*") {
-    if (wanted.startsWith("*.")) {
-      const base = wanted.slice(2);
-      if (hostname !== base && !hostname.endsWith(`.${base}`)) return false;
-    } else if (hostname !== wanted) return false;
-  }
-  return urlGlob(path).test(`${url.pathname}${url.search}`);
 }
 
 function headerOf(headers: Readonly<Record<string, string>>, name: string): string | undefined {

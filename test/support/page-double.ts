@@ -12,6 +12,7 @@ import type {
   PageDebugger,
 } from "../../src/main/platform/web-page";
 import type { NamingPage } from "../../src/main/gate/upload-file-names";
+import { urlGlob } from "./hook-slots";
 
 /** One command the page's connection received. */
 export interface SentCommand {
@@ -266,21 +267,4 @@ function navigationDetails(url: string, isMainFrame: boolean) {
     preventDefault() {},
     defaultPrevented: false,
   };
-}
-
-/** The protocol's address pattern: "*" any run of characters, "?" one character, a backslash escapes. */
-export function urlGlob(pattern: string): RegExp {
-  let source = "";
-  for (let index = 0; index < pattern.length; index += 1) {
-    const char = pattern[index]!;
-    if (char === "\\" && index + 1 < pattern.length) source += escapeRegExp(pattern[++index]!);
-    else if (char === "*") source += ".*";
-    else if (char === "?") source += ".";
-    else source += escapeRegExp(char);
-  }
-  return new RegExp(`^${source}$`, "s");
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
 }
