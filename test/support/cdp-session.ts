@@ -22,6 +22,7 @@ import { FakeAIService } from "./fake-ai-service";
 import { firstMatch } from "./first-match";
 import { HookSlots, NO_BLOB_DATA, urlGlob } from "./hook-slots";
 import { DebuggerEvents } from "./page-double";
+import { LoadingHold, PAGE_DESTROYED } from "./script-page-double";
 
 /** How long a paused upload waits for the page's own account of its body before it is read as bytes. */
 export const RENDERER_ACCOUNT_WAIT_MS = 2_000;
@@ -115,6 +116,28 @@ export async function startServedEngine(): Promise<{ service: FakeAIService; eng
   const service = await FakeAIService.start();
   const engine = await startEngine({ routes: service.routesFor(SERVED_HOSTS) });
   return { service, engine };
+}
+
+/**
+ * Starts loading a page of the fake service at `origin` that does not stop loading until `stop`:
+ * resolves once the engine says the main frame is loading. The page's composer is there meanwhile.
+ */
+export async function startHeldLoad(
+  page: EnginePage,
+  service: FakeAIService,
+  origin: string,
+): Promise<{ stop(): Promise<void> }> {
+  const held = service.holdPage();
+  const started = new Promise<void>((resolve) => page.once("did-start-loading", () => resolve()));
+  void page.page.goto(`${origin}${held.path}`, { waitUntil: "commit" }).catch(() => undefined);
+  await started;
+  return {
+    stop: async () => {
+      const stopped = new Promise<void>((resolve) => page.once("did-stop-loading", () => resolve()));
+      held.release();
+      await stopped;
+    },
+  };
 }
 
 /**
@@ -418,7 +441,10 @@ export class EngineSession implements GateSession {
 /**
  * A tab's page as the gate, the notices and the cleaned copy use it: the runtime's method names,
  * scripts run over the protocol in the page's main world or a numbered isolated world, and a
- * page-debugging connection (see `EngineDebugger`).
+ * page-debugging connection (see `EngineDebugger`). As the runtime's script calls do, a script
+ * waits while the main frame loads (from the engine's "frame started loading" to its "frame
+ * stopped loading", which is also the page's "did-stop-loading"), and a script on a closed page
+ * rejects; one held by a page closed before it stopped loading never answers.
  */
 export class EnginePage implements GatePage {
   private static nextPageId = 1;
@@ -428,6 +454,7 @@ export class EnginePage implements GatePage {
   mainFrameId = "";
   private readonly events = new EventEmitter();
   private readonly worlds = new Map<number, number>();
+  private readonly load = new LoadingHold();
 
   constructor(
     readonly page: Page,
@@ -435,14 +462,29 @@ export class EnginePage implements GatePage {
   ) {
     this.debuggerDouble = new EngineDebugger(this);
     this.debugger = this.debuggerDouble;
-    page.on("load", () => this.emit("did-stop-loading"));
+    cdp.on("Page.frameStartedLoading", (event: { frameId: string }) => {
+      if (!this.isMainFrameId(event.frameId)) return;
+      this.load.start();
+      this.emit("did-start-loading");
+    });
+    cdp.on("Page.frameStoppedLoading", (event: { frameId: string }) => {
+      if (!this.isMainFrameId(event.frameId)) return;
+      this.load.stop();
+      this.emit("did-stop-loading");
+    });
     page.on("framenavigated", (frame) => {
       if (frame === page.mainFrame()) this.worlds.clear();
     });
     page.on("close", () => {
+      this.load.drop();
       this.debuggerDouble.pageClosed();
       this.emit("destroyed");
     });
+  }
+
+  /** Whether the main frame is loading, so that scripts wait. */
+  isLoading(): boolean {
+    return this.load.isLoading;
   }
 
   getURL(): string {
@@ -459,6 +501,7 @@ export class EnginePage implements GatePage {
 
   /** Runs a program text in the page's main world and answers its completion value. */
   async executeJavaScript(code: string, userGesture?: boolean): Promise<unknown> {
+    await this.canRunScripts();
     return this.evaluate(code, userGesture === true, undefined);
   }
 
@@ -468,6 +511,7 @@ export class EnginePage implements GatePage {
     scripts: { code: string }[],
     userGesture?: boolean,
   ): Promise<unknown> {
+    await this.canRunScripts();
     let value: unknown;
     for (const script of scripts) {
       let context = await this.worldContext(worldId);
@@ -501,13 +545,18 @@ export class EnginePage implements GatePage {
 
   /** For the session: an event of the page. */
   emit(event: "did-start-navigation", details: NavigationStart): void;
-  emit(event: "did-stop-loading" | "destroyed"): void;
+  emit(event: "did-start-loading" | "did-stop-loading" | "destroyed"): void;
   emit(event: string, ...args: unknown[]): void {
     this.events.emit(event, ...args);
   }
 
   isMainFrameId(frameId: string | undefined): boolean {
     return frameId !== undefined && frameId === this.mainFrameId;
+  }
+
+  private async canRunScripts(): Promise<void> {
+    if (this.page.isClosed()) throw new Error(PAGE_DESTROYED);
+    await this.load.ready();
   }
 
   private async worldContext(worldId: number): Promise<number> {
@@ -526,7 +575,7 @@ export class EnginePage implements GatePage {
     userGesture: boolean,
     contextId: number | undefined,
   ): Promise<unknown> {
-    if (this.page.isClosed()) throw new Error("Object has been destroyed");
+    if (this.page.isClosed()) throw new Error(PAGE_DESTROYED);
     const answer = (await this.cdp.send("Runtime.evaluate", {
       expression: code,
       returnByValue: true,
@@ -565,13 +614,13 @@ export class EngineDebugger extends DebuggerEvents implements PageDebugger {
   }
 
   attach(_protocolVersion?: string): void {
-    if (this.page.isDestroyed()) throw new Error("Object has been destroyed");
+    if (this.page.isDestroyed()) throw new Error(PAGE_DESTROYED);
     if (this.attached) throw new Error("Debugger is already attached to the target");
     this.attached = true;
   }
 
   isAttached(): boolean {
-    if (this.page.isDestroyed()) throw new Error("Object has been destroyed");
+    if (this.page.isDestroyed()) throw new Error(PAGE_DESTROYED);
     return this.attached;
   }
 
@@ -611,11 +660,13 @@ export class EngineDebugger extends DebuggerEvents implements PageDebugger {
     }
   }
 
+  /** Ends our connection and says so, as the runtime's debugger does; without one it does nothing. */
   detach(): void {
-    if (!this.attached) throw new Error("No target available");
+    if (!this.attached) return;
     this.attached = false;
     this.patterns = [];
     this.releaseAll();
+    this.events.emit("detach", {}, "target closed");
   }
 
   /** For the session: offers one paused request to the client and waits for its answer. */

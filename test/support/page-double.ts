@@ -1,8 +1,13 @@
 // A tab's page and its page-debugging connection as the desktop runtime behaves: one connection
 // at a time (a second attach throws), commands refused while detached, a detach that rejects the
 // commands still waiting and says so with a "detach" event, no events after the page is destroyed,
-// and a request-interception domain that pauses only requests matching its patterns and holds
-// each one until it is continued or the connection ends.
+// a request-interception domain that pauses only requests matching its patterns and holds each
+// one until it is continued or the connection ends, and scripts that reject on a destroyed page
+// and wait while the page loads. `runtime-contract.ts` holds this double, the engine adapter and
+// the runtime to the same behaviour.
+//
+// Assumed, not known of the runtime (docs/engine-notes.md lists them): that our own detach says
+// so with a "detach" event ("target closed") and that a detach without a connection does nothing.
 import { EventEmitter } from "node:events";
 import type { ObservedPage } from "../../src/main/gate/empty-upload-proof";
 import type {
@@ -13,6 +18,7 @@ import type {
 } from "../../src/main/platform/web-page";
 import type { NamingPage } from "../../src/main/gate/upload-file-names";
 import { urlGlob } from "./hook-slots";
+import { LoadingHold, PAGE_DESTROYED } from "./script-page-double";
 
 /** One command the page's connection received. */
 export interface SentCommand {
@@ -82,7 +88,7 @@ export class DebuggerDouble extends DebuggerEvents implements PageDebugger {
   }
 
   attach(protocolVersion?: string): void {
-    if (this.page.isDestroyed()) throw new Error("Object has been destroyed");
+    if (this.page.isDestroyed()) throw new Error(PAGE_DESTROYED);
     // The runtime allows one client per page.
     if (this.attachedBy !== undefined) throw new Error("Debugger is already attached to the target");
     this.attachedBy = "us";
@@ -90,7 +96,7 @@ export class DebuggerDouble extends DebuggerEvents implements PageDebugger {
   }
 
   isAttached(): boolean {
-    if (this.page.isDestroyed()) throw new Error("Object has been destroyed");
+    if (this.page.isDestroyed()) throw new Error(PAGE_DESTROYED);
     return this.attachedBy !== undefined;
   }
 
@@ -186,6 +192,7 @@ export class PageDouble implements ObservedPage, NamingPage {
   private address: string;
   private destroyed = false;
   private readonly events = new EventEmitter();
+  private readonly load = new LoadingHold();
 
   constructor(address = "about:blank", id = nextPageId++) {
     this.id = id;
@@ -194,7 +201,7 @@ export class PageDouble implements ObservedPage, NamingPage {
   }
 
   getURL(): string {
-    if (this.destroyed) throw new Error("Object has been destroyed");
+    if (this.destroyed) throw new Error(PAGE_DESTROYED);
     return this.address;
   }
 
@@ -229,9 +236,22 @@ export class PageDouble implements ObservedPage, NamingPage {
 
   /** A main-frame navigation: it starts (with its address), the address changes, loading stops. */
   navigate(address: string): void {
+    this.startNavigation(address);
+    this.stopLoading();
+  }
+
+  /** A main-frame navigation starts and the page loads until `stopLoading`; scripts wait meanwhile. */
+  startNavigation(address: string): void {
     if (this.destroyed) return;
     this.events.emit("did-start-navigation", navigationDetails(address, true), address, false, true, 1, 1);
     this.address = address;
+    this.load.start();
+  }
+
+  /** Loading stops: held scripts run, and "did-stop-loading" is said. */
+  stopLoading(): void {
+    if (this.destroyed) return;
+    this.load.stop();
     this.events.emit("did-stop-loading", {});
   }
 
@@ -247,14 +267,16 @@ export class PageDouble implements ObservedPage, NamingPage {
     if (this.destroyed) return;
     this.debugger.pageGone();
     this.destroyed = true;
+    this.load.drop();
     this.events.emit("destroyed", {});
     this.events.removeAllListeners();
   }
 
   /** No file is chosen in the page's inputs, so the naming finds nothing. */
-  executeJavaScriptInIsolatedWorld(): Promise<unknown> {
-    if (this.destroyed) return Promise.reject(new Error("Object has been destroyed"));
-    return Promise.resolve([]);
+  async executeJavaScriptInIsolatedWorld(_worldId?: number, _scripts?: { code: string }[]): Promise<unknown> {
+    if (this.destroyed) throw new Error(PAGE_DESTROYED);
+    await this.load.ready();
+    return [];
   }
 }
 
