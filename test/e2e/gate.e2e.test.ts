@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PDFDocument, StandardFonts } from "pdf-lib";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { AIInterceptor } from "../../src/main/gate/ai-interceptor";
 import { AuditLog } from "../../src/main/records/audit-log";
-import { putCleanCopy } from "../../src/main/page/clean-copy-page";
+import { COMPOSER_SCRIPT_MAX_MS, putCleanCopy } from "../../src/main/page/clean-copy-page";
 import { EMPTY_UPLOAD_HEADER } from "../../src/main/gate/empty-upload-proof";
 import { FILE_READ_NOTICE_ID } from "../../src/main/page/file-read-notice-page";
 import { attachStopListeners, forwardGateEvents } from "../../src/main/shell/gate-events";
@@ -19,7 +19,13 @@ import {
   type BrowserSettings,
   type ShellPiiBlockedPayload,
 } from "../../src/shared/types";
-import { startServedEngine, type Engine, type EnginePage, type EngineRequest } from "../support/cdp-session";
+import {
+  startHeldLoad,
+  startServedEngine,
+  type Engine,
+  type EnginePage,
+  type EngineRequest,
+} from "../support/cdp-session";
 import type { FakeAIService } from "../support/fake-ai-service";
 import { heard } from "../support/gate-fixtures";
 import { FakeWebContents } from "../support/ipc-double";
@@ -139,6 +145,57 @@ describe("the gate under the built-in rules", () => {
       "GET /after-copy",
     ]);
     expect(engine.session.requests.slice(requestsFrom).map((r) => r.method)).toEqual(["GET"]);
+  });
+
+  it("puts the cleaned copy on the clipboard only, within its limit, when the service's tab never stops loading", async () => {
+    const page = await rig.open("https://chatgpt.com/chat");
+    await sendChat(page, `Please wire the fee to ${IBAN} today.`);
+    await page.page.waitForSelector(NOTICE);
+    const copy = rig.gate.takeRedactionOfLastBlocked(page.id);
+    // The tab goes on to a page of the service that does not stop loading; its composer is there.
+    const load = await startHeldLoad(page, service, "https://chatgpt.com");
+    let reachLimit: (() => void) | undefined;
+    let limitArmed!: () => void;
+    const armed = new Promise<void>((resolve) => (limitArmed = resolve));
+    const timers = {
+      setTimeout: (callback: () => void) => {
+        reachLimit = callback;
+        limitArmed();
+        return 1;
+      },
+      clearTimeout: () => undefined,
+    };
+    const warned = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const clipboard: string[] = [];
+
+    // The clock says the script was asked for a whole limit ago, as it was once the limit is reached.
+    const putting = putCleanCopy(
+      copy,
+      page.id,
+      (text) => void clipboard.push(text),
+      () => page,
+      {
+        timers,
+        now: () => Date.now() - COMPOSER_SCRIPT_MAX_MS,
+      },
+    );
+    await armed;
+    expect(page.isLoading()).toBe(true);
+    reachLimit!();
+
+    expect(await putting).toEqual({
+      success: true,
+      inserted: false,
+      replaced: ["iban"],
+      host: "chatgpt.com",
+      sendsWholeChat: false,
+    });
+    expect(clipboard).toEqual(["Please wire the fee to [IBAN] today."]);
+    expect(warned).toHaveBeenCalledWith(expect.stringContaining("the page did not answer within"));
+    warned.mockRestore();
+    // Once the page stops loading the held script runs, past its deadline, and leaves the composer alone.
+    await load.stop();
+    expect(await page.executeJavaScript(`document.getElementById("prompt").value`)).toBe("");
   });
 
   it("lets the resend through after Send anyway with a reason, takes the notice down and records send_anyway", async () => {

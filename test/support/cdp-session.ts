@@ -123,7 +123,10 @@ export async function startServedEngine(): Promise<{ service: FakeAIService; eng
  * resolves once the engine says the main frame is loading. The page's composer is there meanwhile.
  */
 export async function startHeldLoad(
-  page: EnginePage,
+  page: {
+    readonly page: Page;
+    once(event: "did-start-loading" | "did-stop-loading", listener: () => void): unknown;
+  },
   service: FakeAIService,
   origin: string,
 ): Promise<{ stop(): Promise<void> }> {

@@ -1,9 +1,11 @@
 import { afterAll, beforeAll } from "vitest";
 import { startHeldLoad, startServedEngine, type Engine, type EnginePage } from "./cdp-session";
+import { scriptPage } from "./chromium";
 import type { FakeAIService } from "./fake-ai-service";
 import { describeRuntimeContract, type ContractRequest } from "./runtime-contract";
 
-// The engine adapter's session and pages on headless Chromium, held to the runtime's contract.
+// The engine adapter's session and pages on headless Chromium, and the plain script page of the
+// page tests, held to the runtime's contract.
 
 let service: FakeAIService;
 let engine: Engine;
@@ -80,5 +82,23 @@ describeRuntimeContract("the engine adapter", {
     emptyHooks();
     const page = await loadedPage();
     return { debugger: page.debugger, close: () => page.page.close() };
+  },
+});
+
+describeRuntimeContract("the page tests' script page", {
+  scriptPage: async () => {
+    // A tab of the context that the adapter does not hook: the page tests' own kind.
+    const page = await scriptPage(await engine.context.newPage());
+    const direct = await engine.context.newCDPSession(page.page);
+    await page.page.goto(`${service.baseUrl}/chat`);
+    return {
+      run: (code) => page.executeJavaScript(code, true),
+      startLoading: () => startHeldLoad(page, service, service.baseUrl),
+      roundTrip: async () => {
+        await new Promise((resolve) => setImmediate(resolve));
+        await direct.send("Runtime.evaluate", { expression: "0" });
+      },
+      close: () => page.page.close(),
+    };
   },
 });

@@ -8,7 +8,7 @@
 // Assumed, not known of the runtime (docs/engine-notes.md lists them): that a script held by a
 // page that is destroyed before it stops loading never answers, since the runtime waits for a
 // "did-stop-loading" such a page never sends. Every script the program runs needs its own limit.
-import type { ScriptedPage } from "../../src/main/platform/web-page";
+import type { ScriptedPage, WebPage } from "../../src/main/platform/web-page";
 
 /** How the double answers a script: a value, a failure, or an answer that never comes. */
 export type ScriptAnswer =
@@ -59,11 +59,13 @@ export class LoadingHold {
   }
 }
 
-export class ScriptPageDouble implements ScriptedPage {
+export class ScriptPageDouble implements ScriptedPage, Pick<WebPage, "focus"> {
   readonly scripts: RanScript[] = [];
   /** Answers every script after this point; a table of answers by a part of the script wins. */
   answer: ScriptAnswer = { kind: "value", value: 0 };
   readonly answersFor: { contains: string; answer: ScriptAnswer }[] = [];
+  /** How often the page was given the keyboard focus. */
+  focused = 0;
   private destroyed = false;
   private readonly load = new LoadingHold();
 
@@ -100,6 +102,10 @@ export class ScriptPageDouble implements ScriptedPage {
   destroy(): void {
     this.destroyed = true;
     this.load.drop();
+  }
+
+  focus(): void {
+    if (!this.destroyed) this.focused += 1;
   }
 
   async executeJavaScript(code: string, userGesture?: boolean): Promise<unknown> {
