@@ -9,6 +9,7 @@ import type { PiiBlockedPayload } from "../../../src/shared/types";
 import { PageDouble } from "../../support/page-double";
 import {
   VALID_IBAN,
+  auditRowOf,
   auditRows,
   chatBody,
   firmRules,
@@ -334,6 +335,7 @@ describe("the road of a chat message", () => {
   it("lets one message through on Send anyway and says so to the page", async () => {
     const { session, gate, auditLog } = open();
     const permitted = heard(gate, "message-permitted");
+    const records = heard(gate, "ai-event");
     let blocked: PiiBlockedPayload | undefined;
     gate.on("pii-blocked", (payload) => (blocked = payload));
     const body = chatBody(`IBAN ${VALID_IBAN}`);
@@ -347,13 +349,13 @@ describe("the road of a chat message", () => {
     expect(permitted).toEqual([
       { sequence: 2, contentsId: 2, decisionKey: `chatgpt.com:${blocked!.messageKey}` },
     ]);
-    const rows = auditRows(auditLog);
-    expect(rows[1]).toMatchObject({
+    const [stopped, resent] = records.map((record) => auditRowOf(auditLog, record.id));
+    expect(resent).toMatchObject({
       policy_action: "allow",
       policy_rule_id: "send_anyway",
       override_reason: "client asked for it",
     });
-    expect(rows[1]!.message_key).toBe(rows[0]!.message_key);
+    expect(resent!.message_key).toBe(stopped!.message_key);
     expect(gate.allowHostOnce("chatgpt.com", "no")).toEqual({ success: false, error: expect.any(String) });
   });
 });
@@ -602,6 +604,7 @@ describe("the service host", () => {
         },
       }),
     });
+    const records = heard(gate, "ai-event");
     const body = chatBody(`IBAN ${VALID_IBAN}`);
     const url = "https://AI.Kanzlei.Example./ask";
     expect(session.send({ url, body }).response()).toEqual({ cancel: true });
@@ -613,7 +616,7 @@ describe("the service host", () => {
     expect(session.send({ url: "https://ai.kanzlei.example/ask", body }).response()).toEqual({
       cancel: false,
     });
-    const rows = auditRows(auditLog);
+    const rows = records.map((record) => auditRowOf(auditLog, record.id));
     expect(rows.map((row) => row.platform)).toEqual(["In-house AI", "In-house AI"]);
     expect(rows[1]).toMatchObject({ policy_rule_id: "send_anyway", message_key: rows[0]!.message_key });
   });

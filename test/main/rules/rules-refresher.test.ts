@@ -172,9 +172,31 @@ describe("fetchRules against the platform", () => {
   );
 
   it("gives up a platform that sends headers and then nothing, at the deadline", async () => {
-    stub.on("GET /v1/prompt-rules", { body: rulesPayload(), bodyDelayMs: 2_000 });
-    const outcome = await fetchRules(stub.baseUrl, TOKEN, null, undefined, { deadlineMs: 50 });
-    expect(outcome).toEqual({ kind: "failed", error: UNREACHABLE, copy: null });
+    const body = deferred<void>();
+    stub.on("GET /v1/prompt-rules", { body: rulesPayload(), bodyAfter: body.promise });
+    const headers = deferred<void>();
+    const request: RulesRequest = async (url, init) => {
+      const response = await fetch(url, init);
+      headers.resolve();
+      return response;
+    };
+    let reachDeadline: (() => void) | undefined;
+    const timers = {
+      setTimeout: (callback: () => void) => {
+        reachDeadline = callback;
+        return 1;
+      },
+      clearTimeout: () => undefined,
+    };
+    try {
+      const pending = fetchRules(stub.baseUrl, TOKEN, null, request, { timers });
+      // The deadline passes only once the headers are in, so it is the body that is waited for.
+      await headers.promise;
+      reachDeadline!();
+      expect(await pending).toEqual({ kind: "failed", error: UNREACHABLE, copy: null });
+    } finally {
+      body.resolve();
+    }
   });
 
   it("gives up at 30 s a request function that never answers and ignores the abort", async () => {
