@@ -80,6 +80,7 @@ export class DebuggerDouble extends DebuggerEvents implements PageDebugger {
   attachedBy: "us" | "someone else" | undefined;
   protocolVersion: string | undefined;
   private readonly waiting = new Set<(error: Error) => void>();
+  private readonly pauseEnds = new EventEmitter();
   private patterns: RegExp[] = [];
   private pauseCounter = 0;
 
@@ -151,6 +152,20 @@ export class DebuggerDouble extends DebuggerEvents implements PageDebugger {
     this.attachedBy = undefined;
   }
 
+  /** What became of a paused request once it is no longer paused: at once, or when it comes. */
+  ended(requestId: string): Promise<PauseOutcome> {
+    const now = this.pauses.get(requestId);
+    if (now !== undefined && now.kind !== "paused") return Promise.resolve(now);
+    return new Promise((resolve) => {
+      const listener = (id: string, outcome: PauseOutcome) => {
+        if (id !== requestId) return;
+        this.pauseEnds.off("ended", listener);
+        resolve(outcome);
+      };
+      this.pauseEnds.on("ended", listener);
+    });
+  }
+
   /** Answers the commands left hanging, as the runtime would once the target answers. */
   failHanging(message: string): void {
     for (const reject of this.waiting) reject(new Error(message));
@@ -170,8 +185,13 @@ export class DebuggerDouble extends DebuggerEvents implements PageDebugger {
         headers?: { name: string; value: string }[];
       };
       if (this.pauses.get(requestId)?.kind !== "paused") throw new Error("Invalid InterceptionId.");
-      this.pauses.set(requestId, headers ? { kind: "continued", headers } : { kind: "continued" });
+      this.endPause(requestId, headers ? { kind: "continued", headers } : { kind: "continued" });
     }
+  }
+
+  private endPause(requestId: string, outcome: PauseOutcome): void {
+    this.pauses.set(requestId, outcome);
+    this.pauseEnds.emit("ended", requestId, outcome);
   }
 
   private end(reason: string): void {
@@ -179,7 +199,7 @@ export class DebuggerDouble extends DebuggerEvents implements PageDebugger {
     this.patterns = [];
     // Ending the connection lets every paused request go on unchanged.
     for (const [id, outcome] of this.pauses)
-      if (outcome.kind === "paused") this.pauses.set(id, { kind: "released" });
+      if (outcome.kind === "paused") this.endPause(id, { kind: "released" });
     for (const reject of this.waiting) reject(new Error("target closed while handling command"));
     this.waiting.clear();
     this.events.emit("detach", {}, reason);

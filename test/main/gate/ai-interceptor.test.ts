@@ -388,10 +388,13 @@ describe("the holds", () => {
   it("reads the files first, then asks the model with the text, and keeps the files for the last pass", async () => {
     const asked: string[] = [];
     let release!: (outcome: ModelOutcome) => void;
+    let modelAsked!: () => void;
+    const askedOnce = new Promise<void>((resolve) => (modelAsked = resolve));
     const { session, gate, auditLog } = open({
       rules: gateRules(undefined, { modelWanted: () => true, modelNotAsked: () => null }),
       model: (text) => {
         asked.push(text);
+        modelAsked();
         return new Promise((resolve) => (release = resolve));
       },
     });
@@ -400,7 +403,8 @@ describe("the holds", () => {
       url: "https://claude.ai/api/organizations/o/chat_conversations/c/completion",
       uploadData: [{ bytes: Buffer.from(chatBody("see the notes")) }, { blobUUID: "b1" }],
     });
-    await vi.waitFor(() => expect(asked).toEqual(["see the notes"]));
+    await askedOnce;
+    expect(asked).toEqual(["see the notes"]);
     expect(session.blobReads).toEqual(["b1"]);
     expect(sent.answered()).toBe(false);
     release({ checked: false, names: [], partial: false, reason: "The model timed out.", code: "timed_out" });
