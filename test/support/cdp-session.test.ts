@@ -14,6 +14,8 @@ let before: WebRequestDetails[];
 let headerStage: (WebRequestDetails & { requestHeaders: Record<string, string> })[];
 let completed: CompletedDetails[];
 let failed: ErrorDetails[];
+/** Where the service's arrivals of the running test begin. */
+let receivedFrom: number;
 
 beforeAll(async () => {
   ({ service, engine } = await startServedEngine());
@@ -25,6 +27,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
+  receivedFrom = service.received.length;
   before = [];
   headerStage = [];
   completed = [];
@@ -67,7 +70,8 @@ describe("the engine's request hooks", () => {
     expect(sent.webContentsId).toBe(page.id);
     expect(Buffer.from(sent.uploadData![0]!.bytes!).toString()).toBe("hello engine");
     expect(completed.filter((details) => details.id === sent.id)).toHaveLength(1);
-    expect(service.sendsTo("/v1/chat/completions").at(-1)!.body.toString()).toBe("hello engine");
+    const arrived = await service.arrival((r) => r.path === "/v1/chat/completions", receivedFrom);
+    expect(arrived.body.toString()).toBe("hello engine");
   });
 
   it("fails a cancelled request as blocked by the client: it never reaches the server", async () => {
@@ -120,7 +124,9 @@ describe("the engine's request hooks", () => {
     const kept = engine.session.requests.find((request) => request.url === "https://example.org/track")!;
     expect(kept.stages).toContain("kept-offline");
     expect(
-      service.received.some((request) => request.host === "chatgpt.com" && request.path === "/chat"),
+      service.received
+        .slice(receivedFrom)
+        .some((request) => request.host === "chatgpt.com" && request.path === "/chat"),
     ).toBe(true);
   });
 });
