@@ -7,14 +7,8 @@
 // points), the case says so: every stand-in then behaves the harsher way for the program.
 import { describe, expect, it } from "vitest";
 import type { PageDebugger } from "../../src/main/platform/web-page";
-import type {
-  BeforeRequestListener,
-  BeforeSendHeadersListener,
-  CompletedListener,
-  ErrorOccurredListener,
-  RequestFilter,
-} from "../../src/main/platform/web-request";
-import { NO_BLOB_DATA } from "./hook-slots";
+import type { RequestFilter } from "../../src/main/platform/web-request";
+import { NO_BLOB_DATA, type HookListeners, type HookName } from "./hook-slots";
 
 /** A request as a page sends it: a GET without a body, or a POST of text or of a blob. */
 export interface ContractRequest {
@@ -24,12 +18,7 @@ export interface ContractRequest {
 
 /** A session as the contract drives it, with all four hooks and its blob read. */
 export interface ContractSession {
-  webRequest: {
-    onBeforeRequest(filter: RequestFilter, listener: BeforeRequestListener | null): void;
-    onBeforeSendHeaders(filter: RequestFilter, listener: BeforeSendHeadersListener | null): void;
-    onCompleted(filter: RequestFilter, listener: CompletedListener | null): void;
-    onErrorOccurred(filter: RequestFilter, listener: ErrorOccurredListener | null): void;
-  };
+  webRequest: { [H in HookName]: (filter: RequestFilter, listener: HookListeners[H] | null) => void };
   getBlobData(identifier: string): Promise<Uint8Array>;
 }
 
