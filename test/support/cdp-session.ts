@@ -447,7 +447,8 @@ export class EngineSession implements GateSession {
  * page-debugging connection (see `EngineDebugger`). As the runtime's script calls do, a script
  * waits while the main frame loads (from the engine's "frame started loading" to its "frame
  * stopped loading", which is also the page's "did-stop-loading"), and a script on a closed page
- * rejects; one held by a page closed before it stopped loading never answers.
+ * rejects; one held by a page closed before it stopped loading never answers (assumed of the
+ * runtime, as docs/engine-notes.md says).
  */
 export class EnginePage implements GatePage {
   private static nextPageId = 1;

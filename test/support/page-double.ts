@@ -7,7 +7,8 @@
 // the runtime to the same behaviour.
 //
 // Assumed, not known of the runtime (docs/engine-notes.md lists them): that our own detach says
-// so with a "detach" event ("target closed") and that a detach without a connection does nothing.
+// so with a "detach" event ("target closed"), that a detach without a connection does nothing,
+// and that a script in an isolated world waits for loading as a main-world script does.
 import { EventEmitter } from "node:events";
 import type { ObservedPage } from "../../src/main/gate/empty-upload-proof";
 import type {
