@@ -664,7 +664,7 @@ export class EngineDebugger extends DebuggerEvents implements PageDebugger {
     }
   }
 
-  /** Ends our connection and says so, as the runtime's debugger does; without one it does nothing. */
+  /** Ends our connection and says so, as the runtime's debugger is taken to (assumed); without one it does nothing. */
   detach(): void {
     if (!this.attached) return;
     this.attached = false;
