@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PDFDocument, StandardFonts } from "pdf-lib";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AIInterceptor } from "../../src/main/gate/ai-interceptor";
 import { AuditLog } from "../../src/main/records/audit-log";
-import { putCleanCopy } from "../../src/main/page/clean-copy-page";
+import { COMPOSER_SCRIPT_MAX_MS, putCleanCopy } from "../../src/main/page/clean-copy-page";
 import { EMPTY_UPLOAD_HEADER } from "../../src/main/gate/empty-upload-proof";
 import { FILE_READ_NOTICE_ID } from "../../src/main/page/file-read-notice-page";
 import { attachStopListeners, forwardGateEvents } from "../../src/main/shell/gate-events";
@@ -19,8 +19,15 @@ import {
   type BrowserSettings,
   type ShellPiiBlockedPayload,
 } from "../../src/shared/types";
-import { startServedEngine, type Engine, type EnginePage, type EngineRequest } from "../support/cdp-session";
-import type { FakeAIService } from "../support/fake-ai-service";
+import {
+  startHeldLoad,
+  startServedEngine,
+  type Engine,
+  type EnginePage,
+  type EngineRequest,
+} from "../support/cdp-session";
+import type { ArrivedRequest, FakeAIService } from "../support/fake-ai-service";
+import { manualTimeout } from "../support/held-answers";
 import { heard } from "../support/gate-fixtures";
 import { FakeWebContents } from "../support/ipc-double";
 import { tinyPng } from "../support/png-fixture";
@@ -55,24 +62,18 @@ afterAll(async () => {
 });
 
 describe("the gate under the built-in rules", () => {
-  let rig: GateRig;
-  beforeAll(() => {
-    rig = startGate();
-  });
-  afterAll(() => rig.close());
-  afterEach(() => expectNothingFailed(rig));
+  const rig = gateRigPerDescribe(() => startGate());
 
   it("stops a typed message with a valid IBAN: the service never gets it, the page and the log say so", async () => {
     const page = await rig.open(`${service.baseUrl}/chat`);
     const message = `Please wire the fee to ${IBAN} today.`;
-    const from = service.received.length;
-    const earlier = rowIds(rig);
 
     const request = await sendChat(page, message);
 
+    const caused = rig.caused(page);
     expect(request.stages).toEqual(["before-request", "blocked", "error"]);
-    expect(service.sendsTo(CHAT_PATH).slice(from)).toEqual([]);
-    const stop = rig.blocked.at(-1)!;
+    expect(caused.sendsTo(CHAT_PATH)).toEqual([]);
+    const stop = caused.lastStop();
     expect(stop).toMatchObject({
       host: "127.0.0.1",
       action: "stop",
@@ -84,9 +85,9 @@ describe("the gate under the built-in rules", () => {
     expect(stop).not.toHaveProperty("shownProbe");
     expect(stop.pageHost).toBe("127.0.0.1");
     await page.page.waitForSelector(NOTICE);
-    const row = rowsSince(rig, earlier).find((r) => r.policy_action === "block")!;
-    expect(JSON.parse(String(row.pii_types))).toContain("iban");
-    expect(row.url).toBe(`${service.baseUrl}${CHAT_PATH}`);
+    const [row] = caused.rows();
+    expect(row).toMatchObject({ policy_action: "block", url: `${service.baseUrl}${CHAT_PATH}` });
+    expect(JSON.parse(String(row!.pii_types))).toContain("iban");
     // The cleaned copy holds the message without the number.
     const copy = rig.gate.takeRedactionOfLastBlocked(page.id)!;
     expect(copy.redactedText).toContain("[IBAN]");
@@ -98,7 +99,7 @@ describe("the gate under the built-in rules", () => {
     const stopped = await sendChat(page, `Please wire the fee to ${IBAN} today.`);
     expect(stopped.stages).toContain("blocked");
     await page.page.waitForSelector(NOTICE);
-    expect(rig.blocked.at(-1)).toMatchObject({
+    expect(rig.caused(page).lastStop()).toMatchObject({
       host: "chatgpt.com",
       contentsId: page.id,
       redactionOffered: true,
@@ -141,29 +142,68 @@ describe("the gate under the built-in rules", () => {
     expect(engine.session.requests.slice(requestsFrom).map((r) => r.method)).toEqual(["GET"]);
   });
 
+  it("puts the cleaned copy on the clipboard only, within its limit, when the service's tab never stops loading", async () => {
+    const page = await rig.open("https://chatgpt.com/chat");
+    await sendChat(page, `Please wire the fee to ${IBAN} at once.`);
+    await page.page.waitForSelector(NOTICE);
+    const copy = rig.gate.takeRedactionOfLastBlocked(page.id);
+    // The tab goes on to a page of the service that does not stop loading; its composer is there.
+    const load = await startHeldLoad(page, service, "https://chatgpt.com");
+    const limit = manualTimeout();
+    const warned = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const clipboard: string[] = [];
+
+    // The clock says the script was asked for a whole limit ago, as it was once the limit is reached.
+    const putting = putCleanCopy(
+      copy,
+      page.id,
+      (text) => void clipboard.push(text),
+      () => page,
+      {
+        timers: limit.timers,
+        now: () => Date.now() - COMPOSER_SCRIPT_MAX_MS,
+      },
+    );
+    await limit.armed;
+    expect(page.isLoading()).toBe(true);
+    limit.fire();
+
+    expect(await putting).toEqual({
+      success: true,
+      inserted: false,
+      replaced: ["iban"],
+      host: "chatgpt.com",
+      sendsWholeChat: false,
+    });
+    expect(clipboard).toEqual(["Please wire the fee to [IBAN] at once."]);
+    expect(warned).toHaveBeenCalledWith(expect.stringContaining("the page did not answer within"));
+    warned.mockRestore();
+    // Once the page stops loading the held script runs, past its deadline, and leaves the composer alone.
+    await load.stop();
+    expect(await page.executeJavaScript(`document.getElementById("prompt").value`)).toBe("");
+  });
+
   it("lets the resend through after Send anyway with a reason, takes the notice down and records send_anyway", async () => {
     const page = await rig.open(`${service.baseUrl}/chat`);
     const message = `Refund to ${OTHER_IBAN}, as agreed.`;
     await sendChat(page, message);
     await page.page.waitForSelector(NOTICE);
-    const stop = rig.blocked.at(-1)!;
+    const caused = rig.caused(page);
+    const stop = caused.lastStop();
 
     expect(rig.gate.allowHostOnce(stop.host, "The client asked for the refund")).toMatchObject({
       success: true,
     });
-    const from = service.received.length;
-    const earlier = rowIds(rig);
     const resend = await sendChat(page, message);
 
     expect(resend.stages.at(-1)).toBe("completed");
-    const arrived = await service.arrival((r) => r.path === CHAT_PATH && r.method === "POST", from);
+    const arrived = await caused.arrival((r) => r.path === CHAT_PATH && r.method === "POST");
     expect(arrived.body.toString()).toContain(OTHER_IBAN);
     await page.page.waitForSelector(NOTICE, { state: "detached" });
-    expect(rig.permitted.at(-1)).toMatchObject({ contentsId: page.id });
-    const row = rowsSince(rig, earlier).find(
-      (r) => r.url === `${service.baseUrl}${CHAT_PATH}` && r.policy_action === "allow",
-    )!;
-    expect(row).toMatchObject({
+    expect(caused.permitted()).toHaveLength(1);
+    const resent = caused.rowOf(sendCopyOf(caused, resend, 0));
+    expect(resent).toMatchObject({
+      policy_action: "allow",
       policy_rule_id: "send_anyway",
       override_reason: "The client asked for the refund",
     });
@@ -177,7 +217,6 @@ describe("the gate under the built-in rules", () => {
       buffer: await pdfWithText(`Steuerliche Identifikationsnummer ${STEUER_ID}`),
     });
     const from = engine.session.requests.length;
-    const received = service.received.length;
 
     await page.page.click("#upload");
     const request = await engine.session.ended(
@@ -185,12 +224,11 @@ describe("the gate under the built-in rules", () => {
       from,
     );
 
+    const caused = rig.caused(page);
     expect(request.stages).toContain("blocked");
     expect(request.entries.map((entry) => entry.kind)).toEqual(["bytes", "blob", "bytes"]);
-    expect(
-      service.sendsTo("/backend-api/files").filter((r) => service.received.indexOf(r) >= received),
-    ).toEqual([]);
-    const stop = rig.blocked.at(-1)!;
+    expect(caused.sendsTo("/backend-api/files")).toEqual([]);
+    const stop = caused.lastStop();
     expect(stop).toMatchObject({ host: "chatgpt.com", file: true, fileNames: ["Steuerbescheid.pdf"] });
     expect(stop.types).toContain("steuer_id");
     const notice = await page.page.waitForSelector(NOTICE);
@@ -199,11 +237,10 @@ describe("the gate under the built-in rules", () => {
 
   it("decides an empty blob upload as one empty file through the proof, which never reaches the service", async () => {
     const page = await rig.open("https://chatgpt.com/upload");
-    const received = service.received.length;
-    const records = rig.events.length;
 
     const request = await postBlob(page, "#blob-empty");
 
+    const caused = rig.caused(page);
     // The runtime's order: the before-request hook, the page's own connection, the header stage.
     expect(request.stages).toEqual([
       "before-request",
@@ -213,17 +250,18 @@ describe("the gate under the built-in rules", () => {
       "completed",
     ]);
     expect(proofStampsOf(page)).toHaveLength(1);
-    const arrived = await service.arrival((r) => r.host === "files.oaiusercontent.com", received);
+    const arrived = await caused.arrival((r) => r.host === "files.oaiusercontent.com");
     expect(arrived.headers[EMPTY_UPLOAD_HEADER.toLowerCase()]).toBeUndefined();
     expect(arrived.headers["content-length"]).toBe("0");
-    // The record keeps the address without its query.
-    const sent = rig.events.slice(records).filter((event) => event.url === request.url.split("?")[0]);
-    expect(sent.length).toBeGreaterThan(0);
-    for (const event of sent) {
+    // Its send copy and its completion, each keeping the address without its query.
+    const records = caused.records();
+    expect(records.map((event) => event.url)).toEqual([request.url.split("?")[0], request.url.split("?")[0]]);
+    for (const event of records) {
       expect(event.policyAction).toBe("allow");
       expect(event.fileReadNotes ?? []).toEqual([]);
       expect(event.fileReads ?? []).toEqual([]);
     }
+    expect(caused.stops()).toEqual([]);
   });
 
   it("leaves an empty blob unread when the page's connection is someone else's: the engine shows no length", async () => {
@@ -232,21 +270,15 @@ describe("the gate under the built-in rules", () => {
     page.debugger.attach("1.3");
     rig.gate.bindUploadContents(page);
     await page.page.goto("https://chatgpt.com/upload");
-    const stops = rig.blocked.length;
 
     const request = await postBlob(page, "#blob-empty");
 
+    const caused = rig.caused(page);
     expect(request.stages).not.toContain("debugger-pause");
     expect(Object.keys(request.pausedHeaders).map((name) => name.toLowerCase())).not.toContain(
       "content-length",
     );
-    const unread = [
-      ...rig.blocked.slice(stops).flatMap((stop) => stop.fileReads),
-      ...rig.events
-        .filter((event) => event.url === request.url.split("?")[0])
-        .flatMap((e) => e.fileReadNotes ?? []),
-    ];
-    expect(unread.length).toBeGreaterThan(0);
+    expect(unreadFilesOf(caused)).not.toEqual([]);
     await page.page.close();
   });
 
@@ -259,15 +291,7 @@ describe("the gate under the built-in rules", () => {
       expect(request.stages.slice(0, 3)).toEqual(["before-request", "debugger-pause", "before-send-headers"]);
       expect(request.entries).toEqual([{ kind: "blob", length: "hello blob".length }]);
       expect(proofStampsOf(page)).toEqual([]);
-      const unread = [
-        ...rig.blocked
-          .filter((stop) => stop.endpoint.includes("files.oaiusercontent.com"))
-          .flatMap((s) => s.fileReads),
-        ...rig.events
-          .filter((event) => event.url === request.url.split("?")[0])
-          .flatMap((event) => event.fileReadNotes ?? []),
-      ];
-      expect(unread.length).toBeGreaterThan(0);
+      expect(unreadFilesOf(rig.caused(page))).not.toEqual([]);
     } finally {
       engine.session.refuseEveryBlob = false;
     }
@@ -275,30 +299,32 @@ describe("the gate under the built-in rules", () => {
 
   it("decides a message over the scan limit as checked in part: held for what was not read", async () => {
     const page = await rig.open(`${service.baseUrl}/chat`);
-    const from = service.received.length;
-    const earlier = rowIds(rig);
 
     const request = await sendChat(page, "lorem ipsum ".repeat(25_000));
 
+    const caused = rig.caused(page);
     expect(request.stages).toContain("blocked");
-    expect(service.sendsTo(CHAT_PATH).slice(from)).toEqual([]);
-    const held = rig.blocked.at(-1)!;
+    expect(caused.sendsTo(CHAT_PATH)).toEqual([]);
     // What was not read is what holds it: the rules' row for a message too large to check in full.
-    expect(held).toMatchObject({
+    expect(caused.lastStop()).toMatchObject({
       action: "ask",
       continueOffered: true,
       kinds: ["too_large"],
       types: ["too_large"],
     });
-    const row = rowsSince(rig, earlier).find((r) => r.policy_action === "block" && r.scan_truncated === 1)!;
-    expect(row).toMatchObject({ pii_types: "[]", prompt_char_count: 300_000 });
+    const [row] = caused.rows();
+    expect(row).toMatchObject({
+      policy_action: "block",
+      scan_truncated: 1,
+      pii_types: "[]",
+      prompt_char_count: 300_000,
+    });
     await page.page.waitForSelector(NOTICE);
   });
 });
 
 describe("the gate under the firm's rules", () => {
-  let rig: GateRig;
-  beforeAll(() => {
+  const rig = gateRigPerDescribe(() => {
     const folder = mkdtempSync(join(tmpdir(), "gate-e2e-rules-"));
     const rules = new PromptRules({
       userDataFolder: folder,
@@ -315,20 +341,18 @@ describe("the gate under the firm's rules", () => {
     });
     expect(rules.accept(payload, Buffer.byteLength(JSON.stringify(payload)))).toMatchObject({ ok: true });
     // A second gate on the same session takes over its hooks, as the runtime's one slot per hook does.
-    rig = startGate(rules, folder);
+    return startGate(rules, folder);
   });
-  afterAll(() => rig.close());
-  afterEach(() => expectNothingFailed(rig));
 
   it("holds a message with an e-mail address for a service without agreement; after Continue the resend arrives", async () => {
     const page = await rig.open(`${service.baseUrl}/chat`);
     const message = "Send the draft to anna.berg@example.com before Friday.";
-    const from = service.received.length;
 
     const first = await sendChat(page, message);
+    const caused = rig.caused(page);
     expect(first.stages).toContain("blocked");
-    expect(service.sendsTo(CHAT_PATH).slice(from)).toEqual([]);
-    const held = rig.blocked.at(-1)!;
+    expect(caused.sendsTo(CHAT_PATH)).toEqual([]);
+    const held = caused.lastStop();
     expect(held).toMatchObject({
       action: "ask",
       continueOffered: true,
@@ -341,33 +365,28 @@ describe("the gate under the firm's rules", () => {
     const resend = await sendChat(page, message);
 
     expect(resend.stages.at(-1)).toBe("completed");
-    const arrived = await service.arrival((r) => r.path === CHAT_PATH && r.method === "POST", from);
+    const arrived = await caused.arrival((r) => r.path === CHAT_PATH && r.method === "POST");
     expect(arrived.body.toString()).toContain("anna.berg@example.com");
     await page.page.waitForSelector(NOTICE, { state: "detached" });
-    const row = rig
-      .rows()
-      .find((r) => r.policy_action === "allow" && r.url === `${service.baseUrl}${CHAT_PATH}`)!;
-    expect(row.policy_rule_id).toBe("ask_continued");
-    expect(rig.errors).toEqual([]);
+    expect(caused.rowOf(sendCopyOf(caused, resend, 0)).policy_rule_id).toBe("ask_continued");
   });
 
   it("lets a picture beside a typed message through and notes the unread file in the page; later requests replace the note", async () => {
     const page = await rig.open("https://chatgpt.com/chat");
+    const caused = rig.caused(page);
     const picture = Buffer.from(tinyPng());
-    const stops = rig.blocked.length;
-    const from = service.received.length;
-    let records = rig.events.length;
+    let records = caused.records().length;
 
     await page.page.setInputFiles("#attach", { name: "Fehler.png", mimeType: "image/png", buffer: picture });
     const upload = await sendChat(page, "Here is the screenshot of the error.");
 
     expect(upload.stages.at(-1)).toBe("completed");
     expect(upload.entries.map((entry) => entry.kind)).toEqual(["bytes", "blob", "bytes"]);
-    const arrived = await service.arrival((r) => r.path === CHAT_PATH && r.method === "POST", from);
+    const arrived = await caused.arrival((r) => r.path === CHAT_PATH && r.method === "POST");
     expect(arrived.host).toBe("chatgpt.com");
     expect(arrived.body.includes(picture)).toBe(true);
-    expect(rig.blocked.length).toBe(stops);
-    const sent = sendCopyOf(rig, upload, records);
+    expect(caused.stops()).toEqual([]);
+    const sent = sendCopyOf(caused, upload, records);
     expect(sent).toMatchObject({
       policyAction: "allow",
       fileReads: [{ name: "Fehler.png", reason: PICTURE_UNREAD }],
@@ -382,8 +401,8 @@ describe("the gate under the firm's rules", () => {
 
     // The next upload with a picture draws its own note in place of the first.
     await page.page.setInputFiles("#attach", { name: "Zweiter.png", mimeType: "image/png", buffer: picture });
-    records = rig.events.length;
-    const second = sendCopyOf(rig, await sendChat(page, "And the second one."), records);
+    records = caused.records().length;
+    const second = sendCopyOf(caused, await sendChat(page, "And the second one."), records);
     const redrawn = await page.page.waitForSelector(
       `${FILE_NOTE}[data-sequence="${second.requestActivity!.sequence}"]`,
     );
@@ -393,8 +412,8 @@ describe("the gate under the firm's rules", () => {
 
     // A message without files takes the note down.
     await page.page.setInputFiles("#attach", []);
-    records = rig.events.length;
-    const plain = sendCopyOf(rig, await sendChat(page, "Thanks, that is all."), records);
+    records = caused.records().length;
+    const plain = sendCopyOf(caused, await sendChat(page, "Thanks, that is all."), records);
     expect(plain.fileReads ?? []).toEqual([]);
     await page.page.waitForSelector(FILE_NOTE, { state: "detached" });
   });
@@ -406,20 +425,51 @@ describe("the gate under the firm's rules", () => {
 
 interface GateRig {
   gate: AIInterceptor;
-  /** The stops as the shell page received them. */
-  blocked: ShellPiiBlockedPayload[];
-  permitted: MessagePermittedPayload[];
-  /** The records as the shell page received them. */
-  events: AIEvent[];
   /** What the gate logged as errors. */
   errors: string[];
   /** What the listeners logged: a notice or note that could not be drawn, a forward that failed. */
   warnings: string[];
   /** A new tab, handed to the gate before it loads, at `url`. */
   open(url: string): Promise<EnginePage>;
-  /** The audit log's rows, newest first. */
-  rows(): Record<string, unknown>[];
+  /** Marks where the running test began, for `caused`. */
+  beginTest(): void;
+  /** What the running test caused with its own page, and nothing of an earlier test's. */
+  caused(page: EnginePage): TestView;
   close(): void;
+}
+
+/**
+ * One test's view: what the shell page received about the test's own page, the audit rows of
+ * those requests and what reached the service, each since the test began.
+ */
+interface TestView {
+  /** The page's stops as the shell page received them, in order. */
+  stops(): ShellPiiBlockedPayload[];
+  /** The page's last stop; the test fails when there is none. */
+  lastStop(): ShellPiiBlockedPayload;
+  /** The records of the page's requests as the shell page received them: stops, send copies and completions. */
+  records(): AIEvent[];
+  permitted(): MessagePermittedPayload[];
+  /** The audit rows of the page's stops and records, oldest first. */
+  rows(): Record<string, unknown>[];
+  /** The audit row of one record; the test fails when there is none. */
+  rowOf(record: AIEvent): Record<string, unknown>;
+  /** Requests with a body that reached the service at `path`. */
+  sendsTo(path: string): ArrivedRequest[];
+  /** The first request that reaches the service and matches: one already here, else the next. */
+  arrival(match: (request: ArrivedRequest) => boolean): Promise<ArrivedRequest>;
+}
+
+/** A rig for the tests of one describe block: made before the first, closed after the last, marked at each. */
+function gateRigPerDescribe(make: () => GateRig): GateRig {
+  let rig: GateRig | undefined;
+  beforeAll(() => {
+    rig = make();
+  });
+  afterAll(() => rig?.close());
+  beforeEach(() => rig!.beginTest());
+  afterEach(() => expectNothingFailed(rig!));
+  return new Proxy({} as GateRig, { get: (_target, name) => rig![name as keyof GateRig] });
 }
 
 function startGate(rules?: PromptRules, folder = mkdtempSync(join(tmpdir(), "gate-e2e-"))): GateRig {
@@ -452,15 +502,61 @@ function startGate(rules?: PromptRules, folder = mkdtempSync(join(tmpdir(), "gat
   const permitted = heard(gate, "message-permitted");
   gate.start();
 
+  const stops = () => shell.sentOn(IPC_CHANNELS.PII_BLOCKED) as ShellPiiBlockedPayload[];
+  const records = () => shell.sentOn(IPC_CHANNELS.AI_EVENT) as AIEvent[];
+  const rows = () => (JSON.parse(auditLog.export("json")) as Record<string, unknown>[]).reverse();
+  let mark = { sent: 0, stops: 0, records: 0, permitted: 0, received: 0, rows: new Set<unknown>() };
+
+  const caused = (page: EnginePage): TestView => {
+    const ownStops = () =>
+      stops()
+        .slice(mark.stops)
+        .filter((stop) => stop.contentsId === page.id);
+    // The page's records: send copies that name the page, their completions under the same id,
+    // and the record of each of its stops, which the gate sends just before the stop itself.
+    const ownRecords = () => {
+      const ids = new Set<string>();
+      let lastStopRecord: AIEvent | undefined;
+      for (const { channel, args } of shell.sent.slice(mark.sent)) {
+        const payload = args[0] as AIEvent & ShellPiiBlockedPayload;
+        if (channel === IPC_CHANNELS.AI_EVENT) {
+          if (payload.requestActivity?.contentsId === page.id) ids.add(payload.id);
+          if (payload.policyAction === "block") lastStopRecord = payload;
+        } else if (channel === IPC_CHANNELS.PII_BLOCKED && payload.contentsId === page.id && lastStopRecord) {
+          ids.add(lastStopRecord.id);
+        }
+      }
+      return records()
+        .slice(mark.records)
+        .filter((event) => ids.has(event.id));
+    };
+    const ownRows = () => {
+      const ids = new Set(ownRecords().map((event) => event.id));
+      return rows().filter((row) => !mark.rows.has(row.id) && ids.has(String(row.id)));
+    };
+    const arrived = () => service.received.slice(mark.received);
+    return {
+      stops: ownStops,
+      lastStop: () => {
+        const stop = ownStops().at(-1);
+        expect(stop, "a stop of the test's page").toBeDefined();
+        return stop!;
+      },
+      records: ownRecords,
+      permitted: () => permitted.slice(mark.permitted).filter((each) => each.contentsId === page.id),
+      rows: ownRows,
+      rowOf: (record) => {
+        const row = ownRows().find((each) => each.id === record.id);
+        expect(row, `the audit row of ${record.id}`).toBeDefined();
+        return row!;
+      },
+      sendsTo: (path) => arrived().filter((request) => service.sendsTo(path).includes(request)),
+      arrival: (match) => service.arrival(match, mark.received),
+    };
+  };
+
   return {
     gate,
-    get blocked() {
-      return shell.sentOn(IPC_CHANNELS.PII_BLOCKED) as ShellPiiBlockedPayload[];
-    },
-    permitted,
-    get events() {
-      return shell.sentOn(IPC_CHANNELS.AI_EVENT) as AIEvent[];
-    },
     errors,
     warnings,
     open: async (url) => {
@@ -470,7 +566,17 @@ function startGate(rules?: PromptRules, folder = mkdtempSync(join(tmpdir(), "gat
       await page.page.goto(url);
       return page;
     },
-    rows: () => JSON.parse(auditLog.export("json")) as Record<string, unknown>[],
+    beginTest: () => {
+      mark = {
+        sent: shell.sent.length,
+        stops: stops().length,
+        records: records().length,
+        permitted: permitted.length,
+        received: service.received.length,
+        rows: new Set(rows().map((row) => row.id)),
+      };
+    },
+    caused,
     close: () => {
       detachStops();
       detachForwards();
@@ -489,13 +595,22 @@ function expectNothingFailed(rig: GateRig): void {
   expect(engine.session.faults).toEqual([]);
 }
 
-/** The record the shell page received, at or after position `from`, for a request as it left: the copy with its activity. */
-function sendCopyOf(rig: GateRig, request: EngineRequest, from: number): AIEvent {
-  const copy = rig.events
+/** The send copy, among the page's records from position `from` on, of a request as it left: the copy with its activity. */
+function sendCopyOf(caused: TestView, request: EngineRequest, from: number): AIEvent {
+  const copy = caused
+    .records()
     .slice(from)
     .find((event) => event.url === request.url && event.requestActivity !== undefined);
   expect(copy, `the send record of ${request.url}`).toBeDefined();
   return copy!;
+}
+
+/** What the page's stops and records say of files that were not read. */
+function unreadFilesOf(caused: TestView): unknown[] {
+  return [
+    ...caused.stops().flatMap((stop) => stop.fileReads),
+    ...caused.records().flatMap((event) => event.fileReadNotes ?? []),
+  ];
 }
 
 /** The chat page's composer as the page's own code sees it. */
@@ -546,14 +661,4 @@ async function pdfWithText(text: string): Promise<Buffer> {
   const font = await doc.embedFont(StandardFonts.Helvetica);
   doc.addPage().drawText(text, { x: 40, y: 740, size: 12, font });
   return Buffer.from(await doc.save());
-}
-
-/** The ids of the audit log's rows so far, so that a test reads only the rows it caused. */
-function rowIds(rig: GateRig): Set<unknown> {
-  return new Set(rig.rows().map((row) => row.id));
-}
-
-/** The audit log's rows that are not among `earlier`. */
-function rowsSince(rig: GateRig, earlier: Set<unknown>): Record<string, unknown>[] {
-  return rig.rows().filter((row) => !earlier.has(row.id));
 }

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { CompletedDetails, ErrorDetails, WebRequestDetails } from "../../src/main/platform/web-request";
-import { matchesFilter, startServedEngine, type Engine, type EnginePage } from "./cdp-session";
+import { startServedEngine, type Engine, type EnginePage } from "./cdp-session";
+import { matchesFilter } from "./hook-slots";
 import type { FakeAIService } from "./fake-ai-service";
 
 // The engine adapter against headless Chromium with plain listeners: what arrives, what is
@@ -13,6 +14,8 @@ let before: WebRequestDetails[];
 let headerStage: (WebRequestDetails & { requestHeaders: Record<string, string> })[];
 let completed: CompletedDetails[];
 let failed: ErrorDetails[];
+/** Where the service's arrivals of the running test begin. */
+let receivedFrom: number;
 
 beforeAll(async () => {
   ({ service, engine } = await startServedEngine());
@@ -24,6 +27,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
+  receivedFrom = service.received.length;
   before = [];
   headerStage = [];
   completed = [];
@@ -66,7 +70,8 @@ describe("the engine's request hooks", () => {
     expect(sent.webContentsId).toBe(page.id);
     expect(Buffer.from(sent.uploadData![0]!.bytes!).toString()).toBe("hello engine");
     expect(completed.filter((details) => details.id === sent.id)).toHaveLength(1);
-    expect(service.sendsTo("/v1/chat/completions").at(-1)!.body.toString()).toBe("hello engine");
+    const arrived = await service.arrival((r) => r.path === "/v1/chat/completions", receivedFrom);
+    expect(arrived.body.toString()).toBe("hello engine");
   });
 
   it("fails a cancelled request as blocked by the client: it never reaches the server", async () => {
@@ -90,7 +95,9 @@ describe("the engine's request hooks", () => {
     const empty = before.find((details) => details.url.endsWith("/api/empty-blob"))!.uploadData!;
     expect(full).toEqual([{ blobUUID: expect.any(String) }]);
     expect(Buffer.from(await engine.session.getBlobData(full[0]!.blobUUID!)).toString()).toBe("blob bytes");
-    await expect(engine.session.getBlobData(empty[0]!.blobUUID!)).rejects.toThrow("Could not get blob data");
+    await expect(engine.session.getBlobData(empty[0]!.blobUUID!)).rejects.toThrow(
+      "Could not get blob data handle",
+    );
   });
 
   it("lists a form's file as a blob between the bytes of the form's framing", async () => {
@@ -117,7 +124,9 @@ describe("the engine's request hooks", () => {
     const kept = engine.session.requests.find((request) => request.url === "https://example.org/track")!;
     expect(kept.stages).toContain("kept-offline");
     expect(
-      service.received.some((request) => request.host === "chatgpt.com" && request.path === "/chat"),
+      service.received
+        .slice(receivedFrom)
+        .some((request) => request.host === "chatgpt.com" && request.path === "/chat"),
     ).toBe(true);
   });
 });

@@ -14,7 +14,6 @@ import type { NavigationStart, PageDebugger } from "../../src/main/platform/web-
 import type {
   CompletedListener,
   ErrorOccurredListener,
-  RequestFilter,
   UploadPart,
   WebRequestDetails,
 } from "../../src/main/platform/web-request";
@@ -22,8 +21,9 @@ import { launchChromium } from "./chromium";
 import { EnginePermissions } from "./engine-permissions";
 import { FakeAIService } from "./fake-ai-service";
 import { firstMatch } from "./first-match";
-import { HookSlots } from "./hook-slots";
-import { DebuggerEvents, urlGlob } from "./page-double";
+import { HookSlots, NO_BLOB_DATA, urlGlob } from "./hook-slots";
+import { DebuggerEvents } from "./page-double";
+import { LoadingHold, PAGE_DESTROYED } from "./script-page-double";
 
 /** How long a paused upload waits for the page's own account of its body before it is read as bytes. */
 export const RENDERER_ACCOUNT_WAIT_MS = 2_000;
@@ -130,9 +130,34 @@ export async function startServedEngine(): Promise<{ service: FakeAIService; eng
 }
 
 /**
+ * Starts loading a page of the fake service at `origin` that does not stop loading until `stop`:
+ * resolves once the engine says the main frame is loading. The page's composer is there meanwhile.
+ */
+export async function startHeldLoad(
+  page: {
+    readonly page: Page;
+    once(event: "did-start-loading" | "did-stop-loading", listener: () => void): unknown;
+  },
+  service: FakeAIService,
+  origin: string,
+): Promise<{ stop(): Promise<void> }> {
+  const held = service.holdPage();
+  const started = new Promise<void>((resolve) => page.once("did-start-loading", () => resolve()));
+  void page.page.goto(`${origin}${held.path}`, { waitUntil: "commit" }).catch(() => undefined);
+  await started;
+  return {
+    stop: async () => {
+      const stopped = new Promise<void>((resolve) => page.once("did-stop-loading", () => resolve()));
+      held.release();
+      await stopped;
+    },
+  };
+}
+
+/**
  * The web session as the gate uses it: one listener slot per hook (a second registration
  * replaces the first), filters of address patterns, every request answered exactly once, and a
- * blob read that refuses a blob with no data, as the desktop runtime does.
+ * blob read that consumes the blob and refuses one with no data, as the desktop runtime does.
  */
 export class EngineSession implements GateSession {
   readonly requests: EngineRequest[] = [];
@@ -158,12 +183,16 @@ export class EngineSession implements GateSession {
     readonly permissions?: EnginePermissions,
   ) {}
 
-  /** Reads a blob of a paused upload; a blob with no data is refused, as the runtime refuses it. */
+  /**
+   * Reads a blob of a paused upload once, as the runtime's read consumes it; a blob with no data,
+   * an unknown id and one already read are refused in the runtime's words.
+   */
   getBlobData(identifier: string): Promise<Uint8Array> {
     this.blobReads.push(identifier);
     const bytes = this.blobs.get(identifier);
+    this.blobs.delete(identifier);
     if (bytes === undefined || bytes.length === 0 || this.refuseEveryBlob)
-      return Promise.reject(new Error("Could not get blob data"));
+      return Promise.reject(new Error(NO_BLOB_DATA));
     return Promise.resolve(Buffer.from(bytes));
   }
 
@@ -302,10 +331,10 @@ export class EngineSession implements GateSession {
       });
     };
 
-    const before = this.hooks.slot("onBeforeRequest");
-    if (before && matchesFilter(before.filter, request.url)) {
+    const before = this.hooks.listenerFor("onBeforeRequest", request.url);
+    if (before) {
       request.stages.push("before-request");
-      const answer = await this.ask(request, (callback) => before.listener(details, callback));
+      const answer = await this.ask(request, (callback) => before(details, callback));
       if (answer.cancel === true) return fail("blocked", "BlockedByClient");
     }
 
@@ -315,11 +344,11 @@ export class EngineSession implements GateSession {
     if (pause.kind === "failed") return fail("blocked", pause.errorReason);
     if (pause.kind === "continued" && pause.headers !== undefined) headers = headerRecordOf(pause.headers);
 
-    const headerStage = this.hooks.slot("onBeforeSendHeaders");
-    if (headerStage && matchesFilter(headerStage.filter, request.url)) {
+    const headerStage = this.hooks.listenerFor("onBeforeSendHeaders", request.url);
+    if (headerStage) {
       request.stages.push("before-send-headers");
       const answer = await this.ask<HeaderAnswer>(request, (callback) =>
-        headerStage.listener({ ...details, requestHeaders: { ...headers } }, callback),
+        headerStage({ ...details, requestHeaders: { ...headers } }, callback),
       );
       if (answer.cancel === true) return fail("blocked", "BlockedByClient");
       if (answer.requestHeaders !== undefined) headers = { ...answer.requestHeaders };
@@ -417,18 +446,17 @@ export class EngineSession implements GateSession {
     };
     try {
       if (stage === "completed") {
-        const completed = this.hooks.slot("onCompleted");
-        if (completed && matchesFilter(completed.filter, request.url))
-          completed.listener({
+        const completed = this.hooks.listenerFor("onCompleted", request.url);
+        if (completed)
+          completed({
             ...base,
             statusCode: request.statusCode ?? 0,
             responseHeaders: responseHeaderLists(responseHeaders ?? {}),
             fromCache: false,
           } as Parameters<CompletedListener>[0]);
       } else {
-        const failed = this.hooks.slot("onErrorOccurred");
-        if (failed && matchesFilter(failed.filter, request.url))
-          failed.listener({ ...base, error: request.error ?? "" } as Parameters<ErrorOccurredListener>[0]);
+        const failed = this.hooks.listenerFor("onErrorOccurred", request.url);
+        if (failed) failed({ ...base, error: request.error ?? "" } as Parameters<ErrorOccurredListener>[0]);
       }
     } catch (error) {
       this.faults.push(`${stage} listener of request ${request.id} threw: ${messageOf(error)}`);
@@ -441,7 +469,11 @@ export class EngineSession implements GateSession {
 /**
  * A tab's page as the gate, the notices and the cleaned copy use it: the runtime's method names,
  * scripts run over the protocol in the page's main world or a numbered isolated world, and a
- * page-debugging connection (see `EngineDebugger`).
+ * page-debugging connection (see `EngineDebugger`). As the runtime's script calls do, a script
+ * waits while the main frame loads (from the engine's "frame started loading" to its "frame
+ * stopped loading", which is also the page's "did-stop-loading"), and a script on a closed page
+ * rejects; one held by a page closed before it stopped loading never answers (assumed of the
+ * runtime, as docs/engine-notes.md says).
  */
 export class EnginePage implements GatePage {
   private static nextPageId = 1;
@@ -453,6 +485,7 @@ export class EnginePage implements GatePage {
   browserContextId = "";
   private readonly events = new EventEmitter();
   private readonly worlds = new Map<number, number>();
+  private readonly load = new LoadingHold();
 
   constructor(
     readonly page: Page,
@@ -460,14 +493,29 @@ export class EnginePage implements GatePage {
   ) {
     this.debuggerDouble = new EngineDebugger(this);
     this.debugger = this.debuggerDouble;
-    page.on("load", () => this.emit("did-stop-loading"));
+    cdp.on("Page.frameStartedLoading", (event: { frameId: string }) => {
+      if (!this.isMainFrameId(event.frameId)) return;
+      this.load.start();
+      this.emit("did-start-loading");
+    });
+    cdp.on("Page.frameStoppedLoading", (event: { frameId: string }) => {
+      if (!this.isMainFrameId(event.frameId)) return;
+      this.load.stop();
+      this.emit("did-stop-loading");
+    });
     page.on("framenavigated", (frame) => {
       if (frame === page.mainFrame()) this.worlds.clear();
     });
     page.on("close", () => {
+      this.load.drop();
       this.debuggerDouble.pageClosed();
       this.emit("destroyed");
     });
+  }
+
+  /** Whether the main frame is loading, so that scripts wait. */
+  isLoading(): boolean {
+    return this.load.isLoading;
   }
 
   getURL(): string {
@@ -484,6 +532,7 @@ export class EnginePage implements GatePage {
 
   /** Runs a program text in the page's main world and answers its completion value. */
   async executeJavaScript(code: string, userGesture?: boolean): Promise<unknown> {
+    await this.canRunScripts();
     return this.evaluate(code, userGesture === true, undefined);
   }
 
@@ -493,6 +542,7 @@ export class EnginePage implements GatePage {
     scripts: { code: string }[],
     userGesture?: boolean,
   ): Promise<unknown> {
+    await this.canRunScripts();
     let value: unknown;
     for (const script of scripts) {
       let context = await this.worldContext(worldId);
@@ -526,13 +576,18 @@ export class EnginePage implements GatePage {
 
   /** For the session: an event of the page. */
   emit(event: "did-start-navigation", details: NavigationStart): void;
-  emit(event: "did-stop-loading" | "destroyed"): void;
+  emit(event: "did-start-loading" | "did-stop-loading" | "destroyed"): void;
   emit(event: string, ...args: unknown[]): void {
     this.events.emit(event, ...args);
   }
 
   isMainFrameId(frameId: string | undefined): boolean {
     return frameId !== undefined && frameId === this.mainFrameId;
+  }
+
+  private async canRunScripts(): Promise<void> {
+    if (this.page.isClosed()) throw new Error(PAGE_DESTROYED);
+    await this.load.ready();
   }
 
   private async worldContext(worldId: number): Promise<number> {
@@ -551,7 +606,7 @@ export class EnginePage implements GatePage {
     userGesture: boolean,
     contextId: number | undefined,
   ): Promise<unknown> {
-    if (this.page.isClosed()) throw new Error("Object has been destroyed");
+    if (this.page.isClosed()) throw new Error(PAGE_DESTROYED);
     const answer = (await this.cdp.send("Runtime.evaluate", {
       expression: code,
       returnByValue: true,
@@ -590,13 +645,13 @@ export class EngineDebugger extends DebuggerEvents implements PageDebugger {
   }
 
   attach(_protocolVersion?: string): void {
-    if (this.page.isDestroyed()) throw new Error("Object has been destroyed");
+    if (this.page.isDestroyed()) throw new Error(PAGE_DESTROYED);
     if (this.attached) throw new Error("Debugger is already attached to the target");
     this.attached = true;
   }
 
   isAttached(): boolean {
-    if (this.page.isDestroyed()) throw new Error("Object has been destroyed");
+    if (this.page.isDestroyed()) throw new Error(PAGE_DESTROYED);
     return this.attached;
   }
 
@@ -636,11 +691,13 @@ export class EngineDebugger extends DebuggerEvents implements PageDebugger {
     }
   }
 
+  /** Ends our connection and says so, as the runtime's debugger is taken to (assumed); without one it does nothing. */
   detach(): void {
-    if (!this.attached) throw new Error("No target available");
+    if (!this.attached) return;
     this.attached = false;
     this.patterns = [];
     this.releaseAll();
+    this.events.emit("detach", {}, "target closed");
   }
 
   /** For the session: offers one paused request to the client and waits for its answer. */
@@ -668,18 +725,6 @@ export class EngineDebugger extends DebuggerEvents implements PageDebugger {
     for (const resolve of this.pauses.values()) resolve({ kind: "released" });
     this.pauses.clear();
   }
-}
-
-/** Whether a hook's filter takes an address: "<all_urls>" or scheme://host/path patterns. */
-export function matchesFilter(filter: RequestFilter, url: string): boolean {
-  if (filter.urls.length === 0) return true;
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  return filter.urls.some((pattern) => matchesPattern(pattern, parsed));
 }
 
 // ---------------------------------------------------------------------------
@@ -762,29 +807,6 @@ class RendererAccounts {
   forget(networkId: string): void {
     this.seen.delete(networkId);
   }
-}
-
-const WEB_SCHEMES = ["http:", "https:", "ws:", "wss:"];
-
-function matchesPattern(pattern: string, url: URL): boolean {
-  if (pattern === "<all_urls>") return [...WEB_SCHEMES, "ftp:", "file:"].includes(url.protocol);
-  const match = /^(\*|[a-z][a-z0-9+.-]*):\/\/([^/]*)(\/.*)$/i.exec(pattern);
-  if (!match) return false;
-  const [, scheme, hostPart, path] = match as unknown as [string, string, string, string];
-  if (scheme === "*" ? !WEB_SCHEMES.includes(url.protocol) : `${scheme.toLowerCase()}:` !== url.protocol)
-    return false;
-  const [host, port] = hostPart.split(":") as [string, string | undefined];
-  // A pattern that names no port takes every port.
-  if (port !== undefined && port !== "*" && port !== url.port) return false;
-  const hostname = url.hostname.toLowerCase();
-  const wanted = host.toLowerCase();
-  if (wanted !== "*") {
-    if (wanted.startsWith("*.")) {
-      const base = wanted.slice(2);
-      if (hostname !== base && !hostname.endsWith(`.${base}`)) return false;
-    } else if (hostname !== wanted) return false;
-  }
-  return urlGlob(path).test(`${url.pathname}${url.search}`);
 }
 
 function headerOf(headers: Readonly<Record<string, string>>, name: string): string | undefined {

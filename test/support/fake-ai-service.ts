@@ -19,12 +19,17 @@ import { LoopbackServer } from "./loopback-server";
  *   as a multipart form to PATH ("/backend-api/files"), and the buttons "blob-empty" and
  *   "blob-full" that POST a blob of no bytes or of "hello blob" to URL.
  *
+ * - "/held-page?hold=N" (made by `holdPage`): a composer page whose first half arrives at once and
+ *   whose end waits until the test releases it, so the page goes on loading until then.
+ *
  * Each page keeps `window.__service.outcomes`: per send, "sent <status>" or "failed".
  */
 export class FakeAIService {
   readonly received: ArrivedRequest[] = [];
   private server: LoopbackServer | undefined;
   private readonly arrivals = new EventEmitter();
+  private readonly held = new Map<number, { released: Promise<void>; release(): void }>();
+  private nextHold = 1;
 
   static async start(): Promise<FakeAIService> {
     const service = new FakeAIService();
@@ -54,7 +59,20 @@ export class FakeAIService {
     return this.received.filter((request) => request.path === path && !BODILESS.has(request.method));
   }
 
+  /**
+   * A page that does not stop loading until `release`: its path (on any of the service's hosts)
+   * serves a composer ("prompt") at once and holds the end of the document back.
+   */
+  holdPage(): { path: string; release(): void } {
+    const id = this.nextHold++;
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    this.held.set(id, { released, release });
+    return { path: `/held-page?hold=${id}`, release };
+  }
+
   async close(): Promise<void> {
+    for (const { release } of this.held.values()) release();
     await this.server?.close();
   }
 
@@ -77,7 +95,10 @@ export class FakeAIService {
       };
       this.received.push(arrived);
       this.arrivals.emit("arrived", arrived);
-      answer(arrived, response);
+      const hold =
+        arrived.path === "/held-page" ? this.held.get(Number(arrived.query.get("hold"))) : undefined;
+      if (hold) answerHeld(hold.released, response);
+      else answer(arrived, response);
     });
   }
 }
@@ -142,6 +163,18 @@ function answer(arrived: ArrivedRequest, response: ServerResponse): void {
   response.end(
     JSON.stringify({ id: "answer-1", choices: [{ message: { role: "assistant", content: "Noted." } }] }),
   );
+}
+
+/** The first half of a page at once, the rest once `released` settles. */
+function answerHeld(released: Promise<void>, response: ServerResponse): void {
+  response.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
+  response.write(
+    `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Still loading</title></head>` +
+      `<body><textarea id="prompt" rows="2"></textarea>`,
+  );
+  void released.then(() => {
+    if (!response.destroyed) response.end("</body></html>");
+  });
 }
 
 const PAGE_SCRIPT = String.raw`

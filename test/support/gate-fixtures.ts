@@ -103,6 +103,7 @@ export function makeGate(options: GateRigOptions = {}): GateRig {
   const warnings: string[] = [];
   const settings: BrowserSettings = { ...DEFAULT_SETTINGS, ...options.settings };
   const gate = new AIInterceptor(session, auditLog, settings, options.rules ?? gateRules(), {
+    now: steppingClock(),
     log: { error: (line) => errors.push(line), warn: (line) => warnings.push(line) },
     fetch: () => Promise.reject(new Error("no network in tests")),
     ...(options.model ? { nameModel: { check: options.model } } : {}),
@@ -145,9 +146,30 @@ export function heard<K extends GateEventName>(gate: AIInterceptor, name: K): Ga
   return payloads;
 }
 
-/** Every row of the audit log, oldest first. */
+/**
+ * Every row of the audit log, oldest first: the export's order turned round, so rows of one
+ * millisecond come in the order they were first written.
+ */
 export function auditRows(auditLog: AuditLog): Record<string, unknown>[] {
-  return (JSON.parse(auditLog.export("json")) as Record<string, unknown>[]).sort(
-    (a, b) => Number(a.timestamp) - Number(b.timestamp),
-  );
+  return (JSON.parse(auditLog.export("json")) as Record<string, unknown>[]).reverse();
+}
+
+/** The audit log's row of one event id the test heard; the test fails when there is none. */
+export function auditRowOf(auditLog: AuditLog, id: string): Record<string, unknown> {
+  const row = auditRows(auditLog).find((each) => each.id === id);
+  if (row === undefined) throw new Error(`no audit row for ${id}`);
+  return row;
+}
+
+/**
+ * The gate rig's clock: the runtime's own time (a test's fake clock included), stepped on by a
+ * millisecond whenever a read would not be later than the one before, so no two records of a
+ * test share a time and no order depends on how fast the machine is.
+ */
+export function steppingClock(now: () => number = Date.now): () => number {
+  let last = -Infinity;
+  return () => {
+    last = Math.max(now(), last + 1);
+    return last;
+  };
 }

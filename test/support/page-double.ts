@@ -1,8 +1,14 @@
 // A tab's page and its page-debugging connection as the desktop runtime behaves: one connection
 // at a time (a second attach throws), commands refused while detached, a detach that rejects the
 // commands still waiting and says so with a "detach" event, no events after the page is destroyed,
-// and a request-interception domain that pauses only requests matching its patterns and holds
-// each one until it is continued or the connection ends.
+// a request-interception domain that pauses only requests matching its patterns and holds each
+// one until it is continued or the connection ends, and scripts that reject on a destroyed page
+// and wait while the page loads. `runtime-contract.ts` holds this double, the engine adapter and
+// the runtime to the same behaviour.
+//
+// Assumed, not known of the runtime (docs/engine-notes.md lists them): that our own detach says
+// so with a "detach" event ("target closed"), that a detach without a connection does nothing,
+// and that a script in an isolated world waits for loading as a main-world script does.
 import { EventEmitter } from "node:events";
 import type { ObservedPage } from "../../src/main/gate/empty-upload-proof";
 import type {
@@ -12,6 +18,8 @@ import type {
   PageDebugger,
 } from "../../src/main/platform/web-page";
 import type { NamingPage } from "../../src/main/gate/upload-file-names";
+import { urlGlob } from "./hook-slots";
+import { LoadingHold, PAGE_DESTROYED } from "./script-page-double";
 
 /** One command the page's connection received. */
 export interface SentCommand {
@@ -73,6 +81,7 @@ export class DebuggerDouble extends DebuggerEvents implements PageDebugger {
   attachedBy: "us" | "someone else" | undefined;
   protocolVersion: string | undefined;
   private readonly waiting = new Set<(error: Error) => void>();
+  private readonly pauseEnds = new EventEmitter();
   private patterns: RegExp[] = [];
   private pauseCounter = 0;
 
@@ -81,7 +90,7 @@ export class DebuggerDouble extends DebuggerEvents implements PageDebugger {
   }
 
   attach(protocolVersion?: string): void {
-    if (this.page.isDestroyed()) throw new Error("Object has been destroyed");
+    if (this.page.isDestroyed()) throw new Error(PAGE_DESTROYED);
     // The runtime allows one client per page.
     if (this.attachedBy !== undefined) throw new Error("Debugger is already attached to the target");
     this.attachedBy = "us";
@@ -89,7 +98,7 @@ export class DebuggerDouble extends DebuggerEvents implements PageDebugger {
   }
 
   isAttached(): boolean {
-    if (this.page.isDestroyed()) throw new Error("Object has been destroyed");
+    if (this.page.isDestroyed()) throw new Error(PAGE_DESTROYED);
     return this.attachedBy !== undefined;
   }
 
@@ -144,6 +153,20 @@ export class DebuggerDouble extends DebuggerEvents implements PageDebugger {
     this.attachedBy = undefined;
   }
 
+  /** What became of a paused request once it is no longer paused: at once, or when it comes. */
+  ended(requestId: string): Promise<PauseOutcome> {
+    const now = this.pauses.get(requestId);
+    if (now !== undefined && now.kind !== "paused") return Promise.resolve(now);
+    return new Promise((resolve) => {
+      const listener = (id: string, outcome: PauseOutcome) => {
+        if (id !== requestId) return;
+        this.pauseEnds.off("ended", listener);
+        resolve(outcome);
+      };
+      this.pauseEnds.on("ended", listener);
+    });
+  }
+
   /** Answers the commands left hanging, as the runtime would once the target answers. */
   failHanging(message: string): void {
     for (const reject of this.waiting) reject(new Error(message));
@@ -163,8 +186,13 @@ export class DebuggerDouble extends DebuggerEvents implements PageDebugger {
         headers?: { name: string; value: string }[];
       };
       if (this.pauses.get(requestId)?.kind !== "paused") throw new Error("Invalid InterceptionId.");
-      this.pauses.set(requestId, headers ? { kind: "continued", headers } : { kind: "continued" });
+      this.endPause(requestId, headers ? { kind: "continued", headers } : { kind: "continued" });
     }
+  }
+
+  private endPause(requestId: string, outcome: PauseOutcome): void {
+    this.pauses.set(requestId, outcome);
+    this.pauseEnds.emit("ended", requestId, outcome);
   }
 
   private end(reason: string): void {
@@ -172,7 +200,7 @@ export class DebuggerDouble extends DebuggerEvents implements PageDebugger {
     this.patterns = [];
     // Ending the connection lets every paused request go on unchanged.
     for (const [id, outcome] of this.pauses)
-      if (outcome.kind === "paused") this.pauses.set(id, { kind: "released" });
+      if (outcome.kind === "paused") this.endPause(id, { kind: "released" });
     for (const reject of this.waiting) reject(new Error("target closed while handling command"));
     this.waiting.clear();
     this.events.emit("detach", {}, reason);
@@ -185,6 +213,7 @@ export class PageDouble implements ObservedPage, NamingPage {
   private address: string;
   private destroyed = false;
   private readonly events = new EventEmitter();
+  private readonly load = new LoadingHold();
 
   constructor(address = "about:blank", id = nextPageId++) {
     this.id = id;
@@ -193,7 +222,7 @@ export class PageDouble implements ObservedPage, NamingPage {
   }
 
   getURL(): string {
-    if (this.destroyed) throw new Error("Object has been destroyed");
+    if (this.destroyed) throw new Error(PAGE_DESTROYED);
     return this.address;
   }
 
@@ -230,9 +259,22 @@ export class PageDouble implements ObservedPage, NamingPage {
 
   /** A main-frame navigation: it starts (with its address), the address changes, loading stops. */
   navigate(address: string): void {
+    this.startNavigation(address);
+    this.stopLoading();
+  }
+
+  /** A main-frame navigation starts and the page loads until `stopLoading`; scripts wait meanwhile. */
+  startNavigation(address: string): void {
     if (this.destroyed) return;
     this.events.emit("did-start-navigation", navigationDetails(address, true), address, false, true, 1, 1);
     this.address = address;
+    this.load.start();
+  }
+
+  /** Loading stops: held scripts run, and "did-stop-loading" is said. */
+  stopLoading(): void {
+    if (this.destroyed) return;
+    this.load.stop();
     this.events.emit("did-stop-loading", {});
   }
 
@@ -254,14 +296,16 @@ export class PageDouble implements ObservedPage, NamingPage {
     if (this.destroyed) return;
     this.debugger.pageGone();
     this.destroyed = true;
+    this.load.drop();
     this.events.emit("destroyed", {});
     this.events.removeAllListeners();
   }
 
   /** No file is chosen in the page's inputs, so the naming finds nothing. */
-  executeJavaScriptInIsolatedWorld(): Promise<unknown> {
-    if (this.destroyed) return Promise.reject(new Error("Object has been destroyed"));
-    return Promise.resolve([]);
+  async executeJavaScriptInIsolatedWorld(_worldId?: number, _scripts?: { code: string }[]): Promise<unknown> {
+    if (this.destroyed) throw new Error(PAGE_DESTROYED);
+    await this.load.ready();
+    return [];
   }
 }
 
@@ -274,21 +318,4 @@ function navigationDetails(url: string, isMainFrame: boolean) {
     preventDefault() {},
     defaultPrevented: false,
   };
-}
-
-/** The protocol's address pattern: "*" any run of characters, "?" one character, a backslash escapes. */
-export function urlGlob(pattern: string): RegExp {
-  let source = "";
-  for (let index = 0; index < pattern.length; index += 1) {
-    const char = pattern[index]!;
-    if (char === "\\" && index + 1 < pattern.length) source += escapeRegExp(pattern[++index]!);
-    else if (char === "*") source += ".*";
-    else if (char === "?") source += ".";
-    else source += escapeRegExp(char);
-  }
-  return new RegExp(`^${source}$`, "s");
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
 }

@@ -1,7 +1,9 @@
 import { createHash, createPublicKey, generateKeyPairSync, verify, type KeyObject } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { EventEmitter } from "node:events";
 import { afterAll, beforeAll, beforeEach } from "vitest";
+import { firstMatch } from "./first-match";
 
 /** One request as the stub received it. */
 export interface RecordedRequest {
@@ -22,6 +24,8 @@ export interface StubReply {
   delayMs?: number;
   /** Milliseconds to wait after the headers before the body is sent. */
   bodyDelayMs?: number;
+  /** The body is sent, after the headers, only once this settles: a platform that stalls until the test says. */
+  bodyAfter?: PromiseLike<unknown>;
   /** Drop the connection instead of answering. */
   destroy?: boolean;
   /** Send the status, the headers and the body, and then never end the answer. */
@@ -38,6 +42,7 @@ export type StubHandler = (req: RecordedRequest) => StubReply | Promise<StubRepl
  */
 export class PlatformStub {
   readonly requests: RecordedRequest[] = [];
+  private readonly arrivals = new EventEmitter();
   private readonly routes = new Map<string, StubHandler>();
   private server: Server | undefined;
   private readonly sockets = new Set<Socket>();
@@ -73,6 +78,14 @@ export class PlatformStub {
     let i = 0;
     this.routes.set(normaliseRoute(route), () => replies[Math.min(i++, replies.length - 1)]!);
     return this;
+  }
+
+  /**
+   * The first request to `path` recorded at or after position `from` of `requests`: one already
+   * here at once, else the next to arrive. For a test that waits for the request its action sent.
+   */
+  arrival(path: string, from = 0): Promise<RecordedRequest> {
+    return firstMatch(this.requests, this.arrivals, "arrived", (request) => request.path === path, from);
   }
 
   /** The recorded requests to one path ("/v1/browser-events"), optionally of one method. */
@@ -114,6 +127,7 @@ export class PlatformStub {
     const path = (req.url ?? "/").split("?")[0]!;
     const recorded: RecordedRequest = { method: req.method ?? "GET", path, headers: req.headers, body, json };
     this.requests.push(recorded);
+    this.arrivals.emit("arrived", recorded);
     const handler = this.routes.get(`${recorded.method} ${path}`);
     const reply: StubReply = handler
       ? await handler(recorded)
@@ -135,6 +149,10 @@ export class PlatformStub {
     if (reply.bodyDelayMs) {
       res.flushHeaders();
       await sleep(reply.bodyDelayMs);
+    }
+    if (reply.bodyAfter) {
+      res.flushHeaders();
+      await reply.bodyAfter;
     }
     if (res.destroyed) return;
     if (reply.endless) res.write(payload);

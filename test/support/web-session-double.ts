@@ -1,11 +1,16 @@
 // The default web session's request hooks and blob read as the desktop runtime behaves: one
 // listener slot per hook (registering again replaces the listener before it, so a second owner
-// would silently switch the gate off), every request answered exactly once (a second answer is a
-// fault the double records and throws), answers that may come long after the request, and a blob
-// read that refuses a blob it does not hold, an empty one included.
+// would silently switch the gate off), a listener that sees only the addresses its filter takes,
+// every request answered exactly once (a second answer is a fault the double records and throws),
+// answers that may come long after the request, and a blob read that consumes the blob: a second
+// read, an unknown id and an empty blob fail in the runtime's words. `runtime-contract.ts` holds
+// this double, the engine adapter and the runtime to the same behaviour.
+//
+// Assumed, not known of the runtime (docs/engine-notes.md lists them): that it refuses to read an
+// empty blob, and that a listener's second answer changes nothing (the double throws to show it).
 import type { GateSession } from "../../src/main/gate/ai-interceptor";
 import type { RequestFilter, UploadPart, WebRequestDetails } from "../../src/main/platform/web-request";
-import { HookSlots, type HookName, type Registration } from "./hook-slots";
+import { HookSlots, NO_BLOB_DATA, type HookName, type Registration } from "./hook-slots";
 
 /** A request sent through the before-request hook, with what became of it. */
 export interface SentRequest {
@@ -32,6 +37,7 @@ export interface RequestInit {
 export class WebSessionDouble implements GateSession {
   /** Requests answered more than once, by id: the runtime leaves such requests in disorder. */
   readonly faults: string[] = [];
+  /** The blobs the session holds, by id; a read takes its blob out. */
   readonly blobs = new Map<string, Uint8Array>();
   /** Blob ids whose read fails with this message instead. */
   readonly blobFailures = new Map<string, string>();
@@ -48,9 +54,9 @@ export class WebSessionDouble implements GateSession {
     const failure = this.blobFailures.get(identifier);
     if (failure !== undefined) return Promise.reject(new Error(failure));
     const bytes = this.blobs.get(identifier);
-    // The runtime refuses a blob it holds no data for, an empty one included.
-    if (bytes === undefined || bytes.length === 0)
-      return Promise.reject(new Error("Could not get blob data"));
+    // The read consumes the blob; the runtime refuses one it holds no data for, an empty one included.
+    this.blobs.delete(identifier);
+    if (bytes === undefined || bytes.length === 0) return Promise.reject(new Error(NO_BLOB_DATA));
     return Promise.resolve(Buffer.from(bytes));
   }
 
@@ -95,9 +101,9 @@ export class WebSessionDouble implements GateSession {
     };
     const sent: SentRequest = { details, answer, answered: () => given !== undefined, response: () => given };
     this.sent.push(sent);
-    const slot = this.hooks.slot("onBeforeRequest");
-    if (slot === undefined) callback({ cancel: false });
-    else slot.listener(details, callback);
+    const listener = this.hooks.listenerFor("onBeforeRequest", details.url);
+    if (listener === undefined) callback({ cancel: false });
+    else listener(details, callback);
     return sent;
   }
 
@@ -106,11 +112,11 @@ export class WebSessionDouble implements GateSession {
     details: WebRequestDetails,
     requestHeaders: Record<string, string>,
   ): Promise<{ cancel: boolean; requestHeaders?: Record<string, string> }> {
-    const slot = this.hooks.slot("onBeforeSendHeaders");
-    if (slot === undefined) return Promise.resolve({ cancel: false, requestHeaders });
+    const listener = this.hooks.listenerFor("onBeforeSendHeaders", details.url);
+    if (listener === undefined) return Promise.resolve({ cancel: false, requestHeaders });
     return new Promise((resolve) => {
       let given = false;
-      slot.listener({ ...details, requestHeaders }, (response) => {
+      listener({ ...details, requestHeaders }, (response) => {
         if (given) {
           const fault = `headers of request ${details.id} answered twice`;
           this.faults.push(fault);
@@ -127,13 +133,14 @@ export class WebSessionDouble implements GateSession {
 
   /** The answer of a request that went ended. */
   complete(request: SentRequest, responseHeaders: Record<string, string[]> = {}): void {
-    this.hooks
-      .slot("onCompleted")
-      ?.listener({ id: request.details.id, url: request.details.url, responseHeaders });
+    this.hooks.listenerFor(
+      "onCompleted",
+      request.details.url,
+    )?.({ id: request.details.id, url: request.details.url, responseHeaders });
   }
 
   /** A request ended in an error (a network failure, or a cancel). */
   fail(request: SentRequest): void {
-    this.hooks.slot("onErrorOccurred")?.listener({ id: request.details.id });
+    this.hooks.listenerFor("onErrorOccurred", request.details.url)?.({ id: request.details.id });
   }
 }

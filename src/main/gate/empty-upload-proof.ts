@@ -8,11 +8,12 @@
 // out again before the request leaves.
 import { randomUUID } from "node:crypto";
 import type { WebPage } from "../platform/web-page";
-import type {
-  HeaderStageAnswer,
-  HeaderStageDetails,
-  RequestAnswer,
-  WebRequestDetails,
+import {
+  BLOB_UNREADABLE_MESSAGE,
+  type HeaderStageAnswer,
+  type HeaderStageDetails,
+  type RequestAnswer,
+  type WebRequestDetails,
 } from "../platform/web-request";
 import type { FileTextResult } from "./file-text";
 import { nameRawFiles, type NamingPage } from "./upload-file-names";
@@ -27,8 +28,8 @@ export const EMPTY_UPLOAD_ENTRIES_MAX = 256;
 export const EMPTY_UPLOAD_PROOF_MS = 15_000;
 /** Deferred uploads held at once. */
 export const MAX_DEFERRED_UPLOADS = 100;
-/** The reason the file read gives when the session refuses to read a blob. */
-export const BLOB_REFUSED_REASON = "could not be opened (Could not get blob data)";
+/** The reason the file read gives when the session refuses to read a blob, in the runtime's words. */
+export const BLOB_REFUSED_REASON = `could not be opened (${BLOB_UNREADABLE_MESSAGE})`;
 /** The reason of an upload that reached its header stage without having been decided. */
 export const UNREAD_BEFORE_SENT_REASON = "could not be read before it was sent";
 

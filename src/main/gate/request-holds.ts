@@ -4,7 +4,13 @@
 // A hold that fails cancels its request.
 import type { ModelOutcome } from "../inspection/name-model";
 import type { OneShotTimers } from "../platform/timers";
-import type { RequestAnswer, UploadPart, WebRequestDetails, WebSession } from "../platform/web-request";
+import {
+  BLOB_UNREADABLE_MESSAGE,
+  type RequestAnswer,
+  type UploadPart,
+  type WebRequestDetails,
+  type WebSession,
+} from "../platform/web-request";
 import type { FileTextResult } from "./file-text";
 import {
   detectRequestPiiInSteps,
@@ -64,7 +70,7 @@ export class RequestHolds {
   ): void {
     const session = this.deps.session;
     const readBlob: BlobReader = (id) =>
-      session.getBlobData ? session.getBlobData(id) : Promise.reject(new Error("Could not get blob data"));
+      session.getBlobData ? session.getBlobData(id) : Promise.reject(new Error(BLOB_UNREADABLE_MESSAGE));
     this.bounded(uploadFileTexts(parts, readBlob, toUpload), UPLOAD_READ_MAX_MS)
       .then(
         (outcome) => (outcome.kind === "done" ? outcome.value : [unreadableFile(READ_TIMED_OUT_REASON)]),

@@ -3,8 +3,10 @@
 import { sendsWholeChat } from "../../shared/ai-domains";
 import type { CleanCopyResult } from "../../shared/types";
 import { isBlankCopy, type BlockedRedaction } from "../gate/clean-copy";
+import { globalTimers, type OneShotTimers } from "../platform/timers";
 import type { WebPage } from "../platform/web-page";
 import { scriptLiteral } from "./in-page-notice";
+import { withinPageLimit } from "./page-script";
 
 /** What `putCleanCopy` needs of a tab's page. */
 export type ComposerPage = Pick<WebPage, "id" | "isDestroyed" | "getURL" | "executeJavaScript" | "focus">;
@@ -32,18 +34,26 @@ export const EMPTY_COPY_REASON = "Nothing remains in the cleaned copy.";
 export const NO_COPY_REASON = "Nothing has been refused yet";
 /** The system clipboard refused the text. */
 export const CLIPBOARD_FAILED_REASON = "The clipboard could not be written. Try again.";
+/**
+ * How long the composer script may take. The person is waiting for the card's answer, and the
+ * copy is already on the clipboard: a tab still loading after this gets it there only.
+ */
+export const COMPOSER_SCRIPT_MAX_MS = 3_000;
 
 /**
  * Hands the cleaned copy back: to the clipboard, and, where the card's tab is in front on a
  * composer page of the copy's service that does not send the whole chat again, into its
  * composer. Never fails: no copy, an empty copy and a clipboard that cannot be written are
- * failures with the catalogue's texts; a tab that cannot take the copy leaves `inserted` false.
+ * failures with the catalogue's texts; a tab that cannot take the copy, or does not take it
+ * within `COMPOSER_SCRIPT_MAX_MS` (a page that goes on loading), leaves `inserted` false, so the
+ * card says the copy is on the clipboard.
  */
 export async function putCleanCopy(
   copy: BlockedRedaction | null | undefined,
   contentsId: number | null | undefined,
   writeClipboard: (text: string) => void | Promise<void>,
   activeContents: () => ComposerPage | null | undefined,
+  clock: ComposerClock = {},
 ): Promise<CleanCopyResult> {
   if (!copy) return { success: false, error: NO_COPY_REASON };
   if (isBlankCopy(copy)) return { success: false, error: EMPTY_COPY_REASON, empty: true };
@@ -56,7 +66,12 @@ export async function putCleanCopy(
   }
   // The stopped message would leave again with the copy in a service that sends the whole chat.
   const wholeChat = sendsWholeChat(copy.host);
-  const inserted = wholeChat ? false : await insertIntoComposer(copy, contentsId, activeContents);
+  const inserted = wholeChat
+    ? false
+    : await insertIntoComposer(copy, contentsId, activeContents, {
+        timers: clock.timers ?? globalTimers(),
+        now: clock.now ?? Date.now,
+      });
   return {
     success: true,
     inserted,
@@ -66,15 +81,23 @@ export async function putCleanCopy(
   };
 }
 
+/** The time limit's timers and the clock of its deadline; both the runtime's own when not given. */
+export interface ComposerClock {
+  timers?: OneShotTimers;
+  now?: () => number;
+}
+
 /**
  * The script that puts `text` into the page's plain composer when the page stands on exactly
  * `host`: the first enabled, writable, shown text area with id "prompt" or "msg". The value
  * goes in through the text area's standard setter, then a bubbling "input" event lets the
  * page's own framework take it; the caret goes to the end. It never presses Enter, submits,
- * clicks or sends. Answers whether the composer now has the focus.
+ * clicks or sends. Answers whether the composer now has the focus. Given `notAfter` (a time in
+ * milliseconds of the machine's clock, which the page shares), a script that only gets to run
+ * later, once its caller has said the copy is on the clipboard only, puts nothing in.
  */
-export function composerScript(host: string, text: string): string {
-  return `${COMPOSER_PAGE_FUNCTION}(${scriptLiteral({ host, text })})`;
+export function composerScript(host: string, text: string, notAfter?: number): string {
+  return `${COMPOSER_PAGE_FUNCTION}(${scriptLiteral(notAfter === undefined ? { host, text } : { host, text, notAfter })})`;
 }
 
 /** True when `host` is a composer host or lies below one. */
@@ -87,6 +110,7 @@ async function insertIntoComposer(
   copy: BlockedRedaction,
   contentsId: number | null | undefined,
   activeContents: () => ComposerPage | null | undefined,
+  { timers, now }: Required<ComposerClock>,
 ): Promise<boolean> {
   if (typeof contentsId !== "number") return false;
   try {
@@ -102,7 +126,14 @@ async function insertIntoComposer(
     ) {
       return false;
     }
-    const answer = await page.executeJavaScript(composerScript(host, copy.redactedText), true);
+    // A page still loading holds the script; past the limit the person is told the copy is on
+    // the clipboard only, and the script, should it run later, leaves the composer alone.
+    const script = composerScript(host, copy.redactedText, now() + COMPOSER_SCRIPT_MAX_MS);
+    const answer = await withinPageLimit(
+      page.executeJavaScript(script, true),
+      COMPOSER_SCRIPT_MAX_MS,
+      timers,
+    );
     if (answer !== true) return false;
     const front = activeContents();
     if (front === page && !page.isDestroyed()) page.focus();
@@ -134,6 +165,7 @@ function messageOf(error: unknown): string {
 /** The page side of `composerScript`, called with the host and the text. */
 const COMPOSER_PAGE_FUNCTION = `(function (v) {
   if (location.hostname !== v.host) return false;
+  if (typeof v.notAfter === "number" && Date.now() > v.notAfter) return false;
   var areas = document.getElementsByTagName("textarea");
   var area = null;
   for (var i = 0; i < areas.length; i++) {

@@ -80,6 +80,12 @@ export interface WebRequestHooks {
 /** A web session and the members of it that the main program uses; the runtime's session fits. */
 export interface WebSession {
   webRequest: WebRequestHooks;
-  /** Reads a blob by its id, once; fails for a blob it cannot read, an empty one included. */
+  /**
+   * Reads a blob by its id. The read consumes the blob, so each is read once; a blob it does not
+   * hold (an unknown id, one already read, an empty one) fails with `BLOB_UNREADABLE_MESSAGE`.
+   */
   getBlobData?(identifier: string): Promise<Uint8Array>;
 }
+
+/** The runtime's own words when a session holds no data for a blob id. */
+export const BLOB_UNREADABLE_MESSAGE = "Could not get blob data handle";

@@ -47,7 +47,14 @@ export const AUDIT_COLUMNS = [
   "names_check_reason",
 ] as const;
 
-/** The one record of every AI interaction that the gate saw, in `audit-log.db`. */
+/**
+ * The one record of every AI interaction that the gate saw, in `audit-log.db`.
+ *
+ * The recent rows and the export come newest first by `timestamp`; rows of one millisecond come
+ * in the order of their first write, the later first. A row rewritten under its `id` (a request
+ * completed after it left) is updated in place and keeps the database's row number of its first
+ * write, so completing a request never moves it ahead of the rows written after it was sent.
+ */
 export class AuditLog {
   private readonly db: Database.Database;
   private readonly now: () => number;
@@ -83,7 +90,11 @@ export class AuditLog {
     }
   }
 
-  /** Writes the interaction whole, replacing an earlier write under the same `id`. */
+  /**
+   * Writes the interaction whole, replacing every value of an earlier write under the same `id`
+   * (`created_at` becomes the time of this write); the row keeps its place among rows of its
+   * millisecond.
+   */
   insert(event: AIEvent): void {
     this.statements.insert.run(rowValues(event));
   }
@@ -131,7 +142,7 @@ export class AuditLog {
     };
   }
 
-  /** Every row, newest first: "json", or CSV for any other format name. */
+  /** Every row, newest first as the class says: "json", or CSV for any other format name. */
   export(format: string): string {
     const rows = this.statements.exportAll.all() as Record<string, unknown>[];
     if (format === "json") return JSON.stringify(rows, null, 2);
@@ -198,7 +209,15 @@ const LATE_COLUMNS: readonly (readonly [string, string])[] = [
 
 const WRITTEN_COLUMNS = AUDIT_COLUMNS.filter((column) => column !== "created_at");
 
-const INSERT_SQL = `INSERT OR REPLACE INTO ai_events (${WRITTEN_COLUMNS.join(", ")}) VALUES (${WRITTEN_COLUMNS.map(() => "?").join(", ")})`;
+// An upsert rather than a replace: a replace deletes the row and inserts it anew under a new row
+// number, which would move a completed request behind the rows written after it was sent.
+const INSERT_SQL = `INSERT INTO ai_events (${WRITTEN_COLUMNS.join(", ")}) VALUES (${WRITTEN_COLUMNS.map(() => "?").join(", ")})
+ON CONFLICT (id) DO UPDATE SET ${WRITTEN_COLUMNS.filter((column) => column !== "id")
+  .map((column) => `${column} = excluded.${column}`)
+  .join(", ")}, created_at = CURRENT_TIMESTAMP`;
+
+/** Newest first, and among rows of one millisecond the later first write first. */
+const NEWEST_FIRST = "ORDER BY timestamp DESC, rowid DESC";
 
 // The counts that today's figures and the all-time figures both take over the rows they read.
 const COUNTS_SQL = `COUNT(*) AS total,
@@ -217,14 +236,14 @@ FROM ai_events WHERE timestamp >= ?`;
 const TODAY_BY_PLATFORM_SQL =
   "SELECT platform, COUNT(*) AS count FROM ai_events INDEXED BY idx_events_timestamp WHERE timestamp >= ? GROUP BY platform";
 
-const RECENT_SQL = "SELECT * FROM ai_events ORDER BY timestamp DESC LIMIT ?";
+const RECENT_SQL = `SELECT * FROM ai_events ${NEWEST_FIRST} LIMIT ?`;
 
 const AGGREGATES_SQL = `SELECT ${COUNTS_SQL},
   MIN(timestamp) AS oldest,
   MAX(timestamp) AS newest
 FROM ai_events`;
 
-const EXPORT_SQL = "SELECT * FROM ai_events ORDER BY timestamp DESC";
+const EXPORT_SQL = `SELECT * FROM ai_events ${NEWEST_FIRST}`;
 
 // ---------------------------------------------------------------------------
 // Helpers

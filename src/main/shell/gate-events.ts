@@ -3,6 +3,7 @@ import type { AIEvent } from "../../shared/ai-event";
 import { IPC_CHANNELS, type PiiBlockedPayload, type ShellPiiBlockedPayload } from "../../shared/types";
 import type { GateEventSource } from "../gate/ai-interceptor";
 import { sendToShell, type ShellPage } from "../platform/ipc";
+import { globalTimers, type OneShotTimers } from "../platform/timers";
 import type { ScriptedPage } from "../platform/web-page";
 import { clearEarlierFileReadNotice, fileReadNoticeScript } from "../page/file-read-notice-page";
 import {
@@ -11,6 +12,7 @@ import {
   type PageNotice,
   type PageNotices,
 } from "../page/in-page-notice";
+import { PAGE_SCRIPT_MAX_MS, withinPageLimit } from "../page/page-script";
 import type { MessagePermittedPayload } from "../gate/stop-handling";
 
 // The gate's events carried to the two places where the person looks: the shell page, over its
@@ -18,7 +20,9 @@ import type { MessagePermittedPayload } from "../gate/stop-handling";
 // down when a person's answer let the message through, and note an upload whose files were not
 // read in full. The gate calls these listeners inside the step that emitted, and a listener that
 // throws fails that step (a let-through would be cancelled), so nothing here throws: a page's
-// script is started and never awaited, and its failure is only logged.
+// script is started and never awaited, and its failure is only logged. A page that goes on
+// loading holds a script, and one closed while loading never answers it, so each script has a
+// time limit, after which it is logged as not drawn and never tried again.
 
 /** Logged with the text a notice script answers when it could not draw. */
 export const NOTICE_ANSWER_LINE = "In-page notice: ";
@@ -47,6 +51,8 @@ export interface GateEventDeps {
   /** The run's one notice keeper. */
   pageNotices: PageNotices;
   log: { warn(line: string): void };
+  /** The timers of each page script's time limit; the runtime's own when not given. */
+  timers?: OneShotTimers;
 }
 
 /** What the listener of a refused platform call needs. */
@@ -168,10 +174,10 @@ function forwardRecord(event: AIEvent, deps: GateEventDeps): void {
   const page = activity && isNumber(activity.contentsId) ? openPage(deps, activity.contentsId) : undefined;
   if (page !== undefined && activity !== undefined) {
     // The page's next request takes down a note about an earlier upload; a failure leaves it.
-    runInPage(page, clearEarlierFileReadNotice(activity.sequence), () => {});
+    runInPage(deps, page, clearEarlierFileReadNotice(activity.sequence), () => {});
     const fileReads = event.fileReads ?? [];
     if (event.policyAction === "allow" && fileReads.length > 0) {
-      runInPage(page, fileReadNoticeScript(event.platform, fileReads, activity.sequence), (error) =>
+      runInPage(deps, page, fileReadNoticeScript(event.platform, fileReads, activity.sequence), (error) =>
         deps.log.warn(FILE_READ_NOT_PAINTED_LINE + errorText(error)),
       );
     }
@@ -185,6 +191,7 @@ function forwardRecord(event: AIEvent, deps: GateEventDeps): void {
     (result) => {
       if (typeof result === "string") supersedeFailed(result);
     },
+    timersOf(deps),
   );
   sendToShell(deps.shellPage(), IPC_CHANNELS.AI_EVENT, event);
 }
@@ -196,12 +203,14 @@ function announceStop(payload: PiiBlockedPayload, deps: GateEventDeps): void {
   if (!isNumber(payload.contentsId)) return;
   const page = openPage(deps, payload.contentsId);
   if (page === undefined) return;
-  if (isNumber(payload.sequence)) runInPage(page, clearEarlierFileReadNotice(payload.sequence), () => {});
+  if (isNumber(payload.sequence))
+    runInPage(deps, page, clearEarlierFileReadNotice(payload.sequence), () => {});
   const panelOpen = deps.getSettings()?.sidebarVisible === true;
   const script = deps.pageNotices.blocked(page, pageNoticeOf(payload, copy.pageHost, panelOpen));
   // The keeper answers nothing when a newer notice or answer made this stop stale.
   if (script === "") return;
   runInPage(
+    deps,
     page,
     script,
     (error) => deps.log.warn(NOTICE_NOT_PAINTED_LINE + errorText(error)),
@@ -217,7 +226,7 @@ function clearPermittedNotice(payload: MessagePermittedPayload, deps: GateEventD
   const page = openPage(deps, payload.contentsId);
   if (page === undefined) return;
   const script = deps.pageNotices.permitted(page, payload.decisionKey, payload.sequence);
-  runInPage(page, script, (error) => deps.log.warn(NOTICE_NOT_CLEARED_LINE + errorText(error)));
+  runInPage(deps, page, script, (error) => deps.log.warn(NOTICE_NOT_CLEARED_LINE + errorText(error)));
 }
 
 // ---------------------------------------------------------------------------
@@ -237,25 +246,30 @@ function openPage(deps: GateEventDeps, contentsId: number): ScriptedPage | undef
 
 /**
  * Starts a script in the page's main world, as from a user gesture, without waiting for it. A
- * page that throws at once (destroyed in between) fails the same way as a script that rejects.
+ * page that throws at once (destroyed in between) fails the same way as a script that rejects,
+ * and one that gives no answer within `PAGE_SCRIPT_MAX_MS` fails as timed out.
  */
 function runInPage(
+  deps: GateEventDeps,
   page: ScriptedPage,
   script: string,
   onFailure: (error: unknown) => void,
   onResult?: (result: unknown) => void,
 ): void {
-  runDetached(() => page.executeJavaScript(script, true), onFailure, onResult);
+  runDetached(() => page.executeJavaScript(script, true), onFailure, onResult, timersOf(deps));
 }
 
 /**
- * Runs `start`, and hands its failure, at once or later, to `onFailure`; never throws. What the
- * handlers themselves throw later (a logger that fails) is dropped, so no rejection is left unhandled.
+ * Runs `start`, and hands its failure, at once or later, to `onFailure`; never throws. Given
+ * `limitTimers`, an answer that has not come within `PAGE_SCRIPT_MAX_MS` is a failure and a later
+ * one is dropped. What the handlers themselves throw later (a logger that fails) is dropped, so no
+ * rejection is left unhandled.
  */
 function runDetached(
   start: () => unknown,
   onFailure: (error: unknown) => void,
   onResult?: (result: unknown) => void,
+  limitTimers?: OneShotTimers,
 ): void {
   let outcome: unknown;
   try {
@@ -265,13 +279,18 @@ function runDetached(
     return;
   }
   if (isPromiseLike(outcome)) {
-    outcome.then(
+    const answer = limitTimers ? withinPageLimit(outcome, PAGE_SCRIPT_MAX_MS, limitTimers) : outcome;
+    answer.then(
       (result) => quietly(() => onResult?.(result)),
       (error: unknown) => quietly(() => onFailure(error)),
     );
   } else if (outcome !== undefined) {
     onResult?.(outcome);
   }
+}
+
+function timersOf(deps: GateEventDeps): OneShotTimers {
+  return deps.timers ?? globalTimers();
 }
 
 function quietly(run: () => void): void {

@@ -4,6 +4,7 @@ import {
   type AccountProfileRequest,
 } from "../../../src/main/account/account-language";
 import { browserLanguage, setBrowserLanguage } from "../../../src/shared/browser-language";
+import { headersSignal } from "../../support/held-answers";
 import { PlatformStub } from "../../support/platform-stub";
 
 describe("accountBrowserLanguage against /v1/auth/me", () => {
@@ -54,18 +55,21 @@ describe("accountBrowserLanguage against /v1/auth/me", () => {
   });
 
   it.each([
-    ["the answer", { status: 200, body: { locale: "en" }, delayMs: 6_000 }],
-    ["the body", { status: 200, body: { locale: "en" }, bodyDelayMs: 6_000 }],
-  ])("gives up on %s after 5 s with the system language", async (_label, reply) => {
+    ["the answer", { status: 200, body: { locale: "en" }, delayMs: 6_000 }, "the request"],
+    ["the body", { status: 200, body: { locale: "en" }, bodyDelayMs: 6_000 }, "the headers"],
+  ])("gives up on %s after 5 s with the system language", async (_label, reply, stage) => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     stub.on("GET /v1/auth/me", reply);
+    const { fetch, headers } = headersSignal();
     let settled: string | undefined;
-    const pending = accountBrowserLanguage(stub.baseUrl, "tok", "de-DE").then(
+    const pending = accountBrowserLanguage(stub.baseUrl, "tok", "de-DE", fetch).then(
       (language) => (settled = language),
     );
 
-    // setImmediate is not faked, so this waits in real time for the request to arrive.
-    while (stub.requestsTo("/v1/auth/me").length === 0) await new Promise((resolve) => setImmediate(resolve));
+    // The clock moves only once the platform has the request or, with the body held back, once
+    // the headers are in, so each case meets the stage it names.
+    if (stage === "the headers") await headers;
+    else await stub.arrival("/v1/auth/me");
     await vi.advanceTimersByTimeAsync(4_999);
     expect(settled).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);

@@ -9,6 +9,7 @@ import type { PiiBlockedPayload } from "../../../src/shared/types";
 import { PageDouble } from "../../support/page-double";
 import {
   VALID_IBAN,
+  auditRowOf,
   auditRows,
   chatBody,
   firmRules,
@@ -334,6 +335,7 @@ describe("the road of a chat message", () => {
   it("lets one message through on Send anyway and says so to the page", async () => {
     const { session, gate, auditLog } = open();
     const permitted = heard(gate, "message-permitted");
+    const records = heard(gate, "ai-event");
     let blocked: PiiBlockedPayload | undefined;
     gate.on("pii-blocked", (payload) => (blocked = payload));
     const body = chatBody(`IBAN ${VALID_IBAN}`);
@@ -347,13 +349,13 @@ describe("the road of a chat message", () => {
     expect(permitted).toEqual([
       { sequence: 2, contentsId: 2, decisionKey: `chatgpt.com:${blocked!.messageKey}` },
     ]);
-    const rows = auditRows(auditLog);
-    expect(rows[1]).toMatchObject({
+    const [stopped, resent] = records.map((record) => auditRowOf(auditLog, record.id));
+    expect(resent).toMatchObject({
       policy_action: "allow",
       policy_rule_id: "send_anyway",
       override_reason: "client asked for it",
     });
-    expect(rows[1]!.message_key).toBe(rows[0]!.message_key);
+    expect(resent!.message_key).toBe(stopped!.message_key);
     expect(gate.allowHostOnce("chatgpt.com", "no")).toEqual({ success: false, error: expect.any(String) });
   });
 });
@@ -386,10 +388,13 @@ describe("the holds", () => {
   it("reads the files first, then asks the model with the text, and keeps the files for the last pass", async () => {
     const asked: string[] = [];
     let release!: (outcome: ModelOutcome) => void;
+    let modelAsked!: () => void;
+    const askedOnce = new Promise<void>((resolve) => (modelAsked = resolve));
     const { session, gate, auditLog } = open({
       rules: gateRules(undefined, { modelWanted: () => true, modelNotAsked: () => null }),
       model: (text) => {
         asked.push(text);
+        modelAsked();
         return new Promise((resolve) => (release = resolve));
       },
     });
@@ -398,7 +403,8 @@ describe("the holds", () => {
       url: "https://claude.ai/api/organizations/o/chat_conversations/c/completion",
       uploadData: [{ bytes: Buffer.from(chatBody("see the notes")) }, { blobUUID: "b1" }],
     });
-    await vi.waitFor(() => expect(asked).toEqual(["see the notes"]));
+    await askedOnce;
+    expect(asked).toEqual(["see the notes"]);
     expect(session.blobReads).toEqual(["b1"]);
     expect(sent.answered()).toBe(false);
     release({ checked: false, names: [], partial: false, reason: "The model timed out.", code: "timed_out" });
@@ -602,6 +608,7 @@ describe("the service host", () => {
         },
       }),
     });
+    const records = heard(gate, "ai-event");
     const body = chatBody(`IBAN ${VALID_IBAN}`);
     const url = "https://AI.Kanzlei.Example./ask";
     expect(session.send({ url, body }).response()).toEqual({ cancel: true });
@@ -613,7 +620,7 @@ describe("the service host", () => {
     expect(session.send({ url: "https://ai.kanzlei.example/ask", body }).response()).toEqual({
       cancel: false,
     });
-    const rows = auditRows(auditLog);
+    const rows = records.map((record) => auditRowOf(auditLog, record.id));
     expect(rows.map((row) => row.platform)).toEqual(["In-house AI", "In-house AI"]);
     expect(rows[1]).toMatchObject({ policy_rule_id: "send_anyway", message_key: rows[0]!.message_key });
   });

@@ -203,8 +203,7 @@ describe("EmptyUploadObserver paused requests", () => {
     return { proofs, observer, page };
   }
 
-  const settle = async (page: PageDouble, requestId: string) =>
-    vi.waitFor(() => expect(page.debugger.pauses.get(requestId)?.kind).not.toBe("paused"));
+  const settle = (page: PageDouble, requestId: string) => page.debugger.ended(requestId);
 
   it("stamps the candidate's proof, replacing any proof header the page wrote itself", async () => {
     const { proofs, page } = await watchedPage(GEMINI);

@@ -290,7 +290,7 @@ describe("EmptyUploadDeferrals", () => {
       headers: { "Content-Type": "application/octet-stream" },
       postDataEntries: [{ bytes: "" }],
     })!;
-    await vi.waitFor(() => expect(page.debugger.pauses.get(requestId)?.kind).toBe("continued"));
+    expect((await page.debugger.ended(requestId)).kind).toBe("continued");
     const sent = continuedHeaders(page, requestId);
     expect(sent[EMPTY_UPLOAD_HEADER]).toHaveLength(36);
 
@@ -324,7 +324,7 @@ describe("EmptyUploadDeferrals", () => {
         method: "POST",
         postDataEntries: [...entries],
       })!;
-      await vi.waitFor(() => expect(page.debugger.pauses.get(requestId)?.kind).toBe("continued"));
+      expect((await page.debugger.ended(requestId)).kind).toBe("continued");
       expect(continuedHeaders(page, requestId)).toEqual({});
       headerStage(h, h.upload({ id }), {});
     }
@@ -422,7 +422,7 @@ describe("EmptyUploadDeferrals", () => {
     await h.deferrals.continueAfterFileRead(h.upload(), () => undefined, "outcome", [refusedBlob()]);
     clock += EMPTY_UPLOAD_PROOF_MS;
     const requestId = page.debugger.sendRequest({ url: UPLOAD_URL, method: "POST", postDataEntries: EMPTY })!;
-    await vi.waitFor(() => expect(page.debugger.pauses.get(requestId)?.kind).toBe("continued"));
+    expect((await page.debugger.ended(requestId)).kind).toBe("continued");
 
     // Neither a proof stamped late nor a declared zero length counts once the deferral is gone.
     const stage = headerStage(h, h.upload(), { ...continuedHeaders(page, requestId), "Content-Length": "0" });
@@ -465,7 +465,7 @@ describe("EmptyUploadDeferrals", () => {
       method: "PATCH",
       postDataEntries: EMPTY,
     })!;
-    await vi.waitFor(() => expect(page.debugger.pauses.get(requestId)?.kind).toBe("continued"));
+    expect((await page.debugger.ended(requestId)).kind).toBe("continued");
     headerStage(h, h.upload({ method: "PATCH" }), continuedHeaders(page, requestId));
     expect(h.reentries[0]!.files).toEqual([refusedBlob()]);
   });
@@ -477,7 +477,7 @@ describe("EmptyUploadDeferrals", () => {
     await h.observer.ready(page);
     await h.deferrals.continueAfterFileRead(h.upload(), () => undefined, undefined, [refusedBlob()]);
     const requestId = page.debugger.sendRequest({ url: UPLOAD_URL, method: "POST", postDataEntries: EMPTY })!;
-    await vi.waitFor(() => expect(page.debugger.pauses.get(requestId)?.kind).toBe("continued"));
+    expect((await page.debugger.ended(requestId)).kind).toBe("continued");
     const sent = { ...continuedHeaders(page, requestId), "Content-Type": "text/plain" };
 
     h.setReentryAnswer((entry) => entry.answer({ cancel: true }));

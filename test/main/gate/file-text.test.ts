@@ -23,6 +23,7 @@ import { PdfReaderPool, pdfLibraryUrls, unpacked } from "../../../src/main/gate/
 import { hostilePdf, onePagePdf, passwordPdf } from "../../support/pdf-fixtures";
 import { tinyPng } from "../../support/png-fixture";
 import { docxFile, odtFile, wordXml, zipFile } from "../../support/zip-writer";
+import { eventually } from "../../support/eventually";
 
 const ascii = (text: string) => new Uint8Array(Buffer.from(text, "latin1"));
 const utf8 = (text: string) => new Uint8Array(Buffer.from(text, "utf8"));
@@ -545,7 +546,7 @@ describe("PDF reading threads", () => {
     const pool = newPool();
     const read = withinTime((signal) => pool.read(hostilePdf(), limits, signal), 300);
     await expect(read).rejects.toThrow("took longer than 0.3 s");
-    await vi.waitFor(() => expect(pool.threadCount).toBe(0));
+    await eventually(() => expect(pool.threadCount).toBe(0));
     // The next PDF gets a fresh thread and is read.
     const next = await pool.read(onePagePdf("BT /F1 9 Tf (after) Tj ET"), limits);
     expect(next.text).toBe("after\n");
@@ -584,7 +585,7 @@ describe("PDF reading threads", () => {
     const first = await pool.read(onePagePdf(""), limits).catch((error: Error) => error.message);
     expect(first).toMatch(/nowhere/);
     await pool.close();
-    await vi.waitFor(() => expect(pool.threadCount).toBe(0));
+    await eventually(() => expect(pool.threadCount).toBe(0));
     await expect(pool.read(onePagePdf(""), limits)).rejects.toThrow(first as string);
     expect(pool.threadCount).toBe(0);
   });

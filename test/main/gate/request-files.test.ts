@@ -261,14 +261,14 @@ describe("uploadFileTexts", () => {
 
   it("turns a failing blob reader into one unreadable entry with its own message", async () => {
     const files = await uploadFileTexts([{ blobUUID: "u1" }], () =>
-      Promise.reject(new Error("Could not get blob data")),
+      Promise.reject(new Error("Could not get blob data handle")),
     );
     expect(files).toEqual([
       {
         kind: "unreadable",
         text: "",
         truncated: false,
-        reason: "could not be opened (Could not get blob data)",
+        reason: "could not be opened (Could not get blob data handle)",
       },
     ]);
   });

@@ -3,6 +3,7 @@ import { FIRM_WIDE_NOTICE_MS, REDACTIONS_KEPT } from "../../../src/main/gate/sto
 import type { PiiBlockedPayload } from "../../../src/shared/types";
 import {
   VALID_IBAN,
+  auditRowOf,
   auditRows,
   chatBody,
   firmRules,
@@ -75,6 +76,8 @@ describe("firm-wide stops", () => {
   it("says every firm-wide stop on a chat path, with no copy and the cause as its message key", () => {
     const clock = { now: 5_000_000 };
     const { session, gate, auditLog, blocked } = firmWide(clock);
+    const records = heard(gate, "ai-event");
+    // Both stops are written in one millisecond of the clock: the second is read by its own id.
     session.send({ url: CHAT, body: chatBody(`IBAN ${VALID_IBAN}`), webContentsId: 3 });
     session.send({ url: CHAT, body: chatBody("hello"), webContentsId: 3 });
     expect(blocked).toHaveLength(2);
@@ -88,9 +91,10 @@ describe("firm-wide stops", () => {
     });
     expect(gate.lastBlockedRedaction).toBeNull();
     expect(gate.takeRedactionOfLastBlocked(3)).toBeNull();
-    const rows = auditRows(auditLog);
-    expect(rows[1]).toMatchObject({ policy_rule_id: "route_2", pii_detected: 0, risk_score: 0.9 });
-    expect(JSON.parse(String(rows[1]!.pii_types))).toEqual([]);
+    expect(records).toHaveLength(2);
+    const second = auditRowOf(auditLog, records[1]!.id);
+    expect(second).toMatchObject({ policy_rule_id: "route_2", pii_detected: 0, risk_score: 0.9 });
+    expect(JSON.parse(String(second.pii_types))).toEqual([]);
   });
 });
 

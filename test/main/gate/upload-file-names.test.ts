@@ -46,7 +46,8 @@ class ScriptedPage implements NamingPage {
     return this.destroyed;
   }
   executeJavaScriptInIsolatedWorld(worldId: number, scripts: { code: string }[]): Promise<unknown> {
-    if (this.destroyed) throw new Error("Object has been destroyed");
+    // The runtime's script call rejects on a page that is gone; it never throws at the caller.
+    if (this.destroyed) return Promise.reject(new Error("Object has been destroyed"));
     this.runs.push({ worldId, code: scripts[0]!.code });
     const document = { querySelectorAll: (selector: string) => (selector === "input" ? this.inputs : []) };
     const context = vm.createContext({ document, crypto: globalThis.crypto, Date: { now: this.now } });

@@ -7,6 +7,7 @@ import {
   type PlatformRequest,
 } from "../../../src/main/network/platform-client";
 import type { HttpFetch } from "../../../src/main/platform/http";
+import { headersSignal, manualTimeout } from "../../support/held-answers";
 import { PlatformStub, type StubReply } from "../../support/platform-stub";
 
 const stub = PlatformStub.perSuite();
@@ -143,8 +144,19 @@ describe("how a call ends", () => {
 
 describe("the deadline", () => {
   it("ends a silent platform after its headers, and a fetch that ignores the abort, at the deadline", async () => {
-    stub.on("GET /v1/thing", { body: {}, bodyDelayMs: 2_000 });
-    expect(await call({ deadlineMs: 50 })).toMatchObject({ kind: "unreachable", reason: "timed-out" });
+    let sendBody: () => void = () => undefined;
+    stub.on("GET /v1/thing", { body: {}, bodyAfter: new Promise<void>((resolve) => (sendBody = resolve)) });
+    const { fetch: signalling, headers } = headersSignal();
+    const deadline = manualTimeout();
+    const silent = callPlatform(
+      { method: "GET", baseUrl: stub.baseUrl, path: "/v1/thing", deadlineMs: 50 },
+      { fetch: signalling, timers: deadline.timers },
+    );
+    // The deadline passes only once the headers are in, so it meets the read of the body.
+    await headers;
+    deadline.fire();
+    expect(await silent).toMatchObject({ kind: "unreachable", reason: "timed-out" });
+    sendBody();
 
     vi.useFakeTimers();
     let signal: AbortSignal | undefined;

@@ -37,7 +37,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   page = await context.newPage();
-  tab = scriptPage(page);
+  tab = await scriptPage(page);
 });
 
 afterEach(async () => {
@@ -132,6 +132,13 @@ describe("the cleaned copy in a service's composer", () => {
     });
     expect(await tab.executeJavaScript(composerScript("chatgpt.com", "x"), true)).toBe(false);
     expect(await page.inputValue("#prompt")).toBe("");
+  });
+
+  it("leaves the composer alone when the script only gets to run after its deadline", async () => {
+    await open("chatgpt.com", "textarea");
+    expect(await tab.executeJavaScript(composerScript("chatgpt.com", "late", 0), true)).toBe(false);
+    expect(await page.inputValue("#prompt")).toBe("");
+    expect((await chat()).inputs).toEqual([]);
   });
 
   it("writes a text with quotes, a script end tag and backslashes exactly as it is", async () => {

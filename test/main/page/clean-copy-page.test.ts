@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { BlockedRedaction } from "../../../src/main/gate/clean-copy";
 import {
   CLIPBOARD_FAILED_REASON,
+  COMPOSER_SCRIPT_MAX_MS,
   EMPTY_COPY_REASON,
   NO_COPY_REASON,
   composerScript,
@@ -9,9 +10,11 @@ import {
   putCleanCopy,
   type ComposerPage,
 } from "../../../src/main/page/clean-copy-page";
+import { ScriptPageDouble } from "../../support/script-page-double";
 
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.useRealTimers();
 });
 
 describe("putCleanCopy", () => {
@@ -90,6 +93,7 @@ describe("putCleanCopy", () => {
         order.push("front tab");
         return page;
       },
+      { now: () => 1_000 },
     );
     expect(result).toStrictEqual({
       success: true,
@@ -99,7 +103,9 @@ describe("putCleanCopy", () => {
       sendsWholeChat: false,
     });
     expect(order).toEqual(["clipboard Pay [IBAN] please", "front tab", "front tab"]);
-    expect(page.scripts).toEqual([composerScript("chatgpt.com", "Pay [IBAN] please")]);
+    expect(page.scripts).toEqual([
+      composerScript("chatgpt.com", "Pay [IBAN] please", 1_000 + COMPOSER_SCRIPT_MAX_MS),
+    ]);
     expect(page.focused).toBe(1);
   });
 
@@ -160,6 +166,54 @@ describe("putCleanCopy", () => {
       ),
     ).toMatchObject({ success: true, inserted: false });
   });
+});
+
+describe("putCleanCopy on a tab that does not answer", () => {
+  const copy: BlockedRedaction = { host: "chatgpt.com", redactedText: "Pay [IBAN]", replaced: ["iban"] };
+
+  it.each([
+    ["never stops loading", (_page: ScriptPageDouble) => undefined],
+    ["is closed while it loads", (page: ScriptPageDouble) => page.destroy()],
+  ])(
+    "puts the copy on the clipboard only, within the composer's limit, when the tab %s",
+    async (_case, after) => {
+      vi.useFakeTimers();
+      const warned = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+      const page = new ScriptPageDouble(5, "https://chatgpt.com/c/5");
+      page.startLoading();
+      const clipboard: string[] = [];
+      let result: unknown;
+      void putCleanCopy(
+        copy,
+        5,
+        (text) => void clipboard.push(text),
+        () => page,
+      ).then((r) => (result = r));
+      await vi.advanceTimersByTimeAsync(0);
+      after(page);
+      expect(clipboard).toEqual(["Pay [IBAN]"]);
+      expect(page.scripts).toHaveLength(1);
+
+      await vi.advanceTimersByTimeAsync(COMPOSER_SCRIPT_MAX_MS - 1);
+      expect(result).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      // The card says the copy is on the clipboard, and the log why it is not in the composer.
+      expect(result).toStrictEqual({
+        success: true,
+        inserted: false,
+        replaced: ["iban"],
+        host: "chatgpt.com",
+        sendsWholeChat: false,
+      });
+      expect(warned.mock.calls.map((call) => String(call[0]))).toEqual([
+        `[gate] the cleaned copy could not be put into the page: the page did not answer within ${COMPOSER_SCRIPT_MAX_MS / 1_000} s`,
+      ]);
+      // A page that stops loading later answers nobody, and the tab is not focused.
+      page.stopLoading();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(page.focused).toBe(0);
+    },
+  );
 });
 
 describe("isComposerHost", () => {

@@ -44,7 +44,7 @@ beforeEach(async () => {
   page.on("dialog", (dialog) => {
     throw new Error(`the page opened a dialog: ${dialog.message()}`);
   });
-  tab = scriptPage(page);
+  tab = await scriptPage(page);
 });
 
 afterEach(async () => {

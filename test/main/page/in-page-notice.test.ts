@@ -622,8 +622,8 @@ describe("supersedeAllowedRequest", () => {
       runs,
       isDestroyed: () => destroyed,
       executeJavaScript: (code: string, userGesture?: boolean) => {
-        // A destroyed page throws, as the runtime's does.
-        if (destroyed) throw new Error("Object has been destroyed");
+        // A destroyed page rejects, as the runtime's does.
+        if (destroyed) return Promise.reject(new Error("Object has been destroyed"));
         runs.push([code, userGesture]);
         return Promise.resolve(42);
       },

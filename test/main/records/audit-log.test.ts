@@ -327,6 +327,50 @@ describe("export", () => {
   });
 });
 
+describe("rows of one millisecond", () => {
+  it("come the later first write first, in the export and the recent rows, and keep their place when completed", () => {
+    const log = openLog();
+    const at = NOON - 1_000;
+    for (const id of ["sent-1", "sent-2", "sent-3"]) log.insert(event({ id, timestamp: at }));
+    // The first request's answer ends after the other two were sent: its row is completed in place.
+    log.insert(event({ id: "sent-1", timestamp: at, latencyMs: 900, isStreaming: true }));
+    log.insert(event({ id: "earlier", timestamp: at - 1 }));
+    log.insert(event({ id: "later", timestamp: at + 1 }));
+    const order = ["later", "sent-3", "sent-2", "sent-1", "earlier"];
+
+    const exported = JSON.parse(log.export("json")) as Record<string, unknown>[];
+    expect(exported.map((row) => row.id)).toEqual(order);
+    expect(exported[3]).toMatchObject({ latency_ms: 900, is_streaming: 1 });
+    expect(log.getStats().recentEvents.map((e) => e.id)).toEqual(order);
+    const csvIds = log
+      .export("csv")
+      .split("\n")
+      .slice(1)
+      .map((line) => line.slice(0, line.indexOf(",")));
+    expect(csvIds).toEqual(order.map((id) => `"${id}"`));
+    // The order is the file's own, so it holds over a reopen.
+    log.close();
+    expect(
+      openLog()
+        .getStats()
+        .recentEvents.map((e) => e.id),
+    ).toEqual(order);
+  });
+
+  it("a rewrite under an id takes every value of its latest write, the write time included", () => {
+    const log = openLog();
+    log.insert(event({ id: "r", model: "gpt-4o", promptPreview: "first" }));
+    const db = new Database(dbPath);
+    db.prepare("UPDATE ai_events SET created_at = '2000-01-01 00:00:00'").run();
+    db.close();
+    log.insert(event({ id: "r", promptPreview: "second" }));
+    const [row] = rawRows();
+    expect(row).toMatchObject({ id: "r", model: null, prompt_preview: "second" });
+    expect(row?.created_at).not.toBe("2000-01-01 00:00:00");
+    expect(rawRows()).toHaveLength(1);
+  });
+});
+
 describe("opening", () => {
   it("gives a table of the first version its later columns, old rows reading back without them", () => {
     const legacy = new Database(dbPath);

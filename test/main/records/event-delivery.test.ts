@@ -252,7 +252,7 @@ describe("answers of the platform", () => {
       const delivery = makeDelivery();
       delivery.enqueue(record("r1"));
       const running = delivery.flush();
-      await until(() => stub.requests.length === 1);
+      await stub.arrival(BROWSER_EVENTS_PATH);
       delivery.enqueue(record("other"));
       delivery.enqueue(record("r1", { latencyMs: 1200 }));
       release();
@@ -347,7 +347,13 @@ describe("one flush at a time, with a time-out", () => {
 
   it("a hung request times out and its batch goes back to the front", async () => {
     let fireTimeout: (() => void) | undefined;
-    stub.on(ROUTE, { status: 200, body: { accepted: 1 }, delayMs: 1_000 });
+    let answer: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    // The platform answers only once the test has given up on it.
+    stub.on(ROUTE, async () => {
+      await answered;
+      return { status: 200, body: { accepted: 1 } };
+    });
     const delivery = makeDelivery({
       setTimeout: (cb) => {
         fireTimeout = cb;
@@ -357,9 +363,10 @@ describe("one flush at a time, with a time-out", () => {
     });
     delivery.enqueue(record("a"));
     const running = delivery.flush();
-    await until(() => stub.requests.length === 1);
+    await stub.arrival(BROWSER_EVENTS_PATH);
     fireTimeout?.();
     await running;
+    answer();
     expect(queuedIds(delivery)).toEqual(["a"]);
     expect(delivery.deliveries).toBe(0);
   });
@@ -471,8 +478,3 @@ describe("settings of the timer and the trigger", () => {
     expect(sentBatches()).toEqual([["e0", "e1", "third0"]]);
   });
 });
-
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i += 1) await new Promise((r) => setTimeout(r, 5));
-  expect(condition()).toBe(true);
-}

@@ -15,8 +15,10 @@ import {
 } from "../../../src/main/rules/rules-refresher";
 import { setBrowserLanguage } from "../../../src/shared/browser-language";
 import { browserMessage } from "../../../src/shared/browser-messages";
+import { headersSignal, manualTimeout } from "../../support/held-answers";
 import { PlatformStub } from "../../support/platform-stub";
 import { rulesPayload } from "../../support/rules-fixtures";
+import { eventually } from "../../support/eventually";
 
 const TOKEN = "token-1";
 
@@ -172,9 +174,19 @@ describe("fetchRules against the platform", () => {
   );
 
   it("gives up a platform that sends headers and then nothing, at the deadline", async () => {
-    stub.on("GET /v1/prompt-rules", { body: rulesPayload(), bodyDelayMs: 2_000 });
-    const outcome = await fetchRules(stub.baseUrl, TOKEN, null, undefined, { deadlineMs: 50 });
-    expect(outcome).toEqual({ kind: "failed", error: UNREACHABLE, copy: null });
+    const body = deferred<void>();
+    stub.on("GET /v1/prompt-rules", { body: rulesPayload(), bodyAfter: body.promise });
+    const { fetch, headers } = headersSignal();
+    const deadline = manualTimeout();
+    try {
+      const pending = fetchRules(stub.baseUrl, TOKEN, null, fetch, { timers: deadline.timers });
+      // The deadline passes only once the headers are in, so it is the body that is waited for.
+      await headers;
+      deadline.fire();
+      expect(await pending).toEqual({ kind: "failed", error: UNREACHABLE, copy: null });
+    } finally {
+      body.resolve();
+    }
   });
 
   it("gives up at 30 s a request function that never answers and ignores the abort", async () => {
@@ -381,7 +393,7 @@ describe("RulesRefresher", () => {
     refresher.start("new-token");
     expect(calls).toHaveLength(1);
     answers[0]!.resolve(new Response(null, { status: 500 }));
-    await vi.waitFor(() => expect(calls).toHaveLength(2));
+    await eventually(() => expect(calls).toHaveLength(2));
     expect(calls.map((call) => call.headers.Authorization)).toEqual(["Bearer old-token", "Bearer new-token"]);
     answers[1]!.resolve(json(rulesPayload()));
     await refresher.refreshNow("new-token");
@@ -409,7 +421,7 @@ describe("RulesRefresher", () => {
     refresher.start("token-b");
 
     answers[0]!.resolve(oldAnswer());
-    await vi.waitFor(() => expect(calls).toHaveLength(2));
+    await eventually(() => expect(calls).toHaveLength(2));
     expect(rules.current.kind).toBe("never_loaded");
     expect(existsSync(join(dir, "prompt-rules.json"))).toBe(false);
     expect(rules.lastError).toBeNull();
@@ -432,7 +444,7 @@ describe("RulesRefresher", () => {
     refresher.start("new-token");
     refresher.stop();
     answer.resolve(json(rulesPayload()));
-    await vi.waitFor(() => expect(onChange).toHaveBeenCalledTimes(1));
+    await eventually(() => expect(onChange).toHaveBeenCalledTimes(1));
     await new Promise((resolve) => setImmediate(resolve));
     expect(calls).toHaveLength(1);
     expect(rules.current.kind).toBe("loaded");

@@ -23,6 +23,7 @@ import { IPC_CHANNELS, type RulesRefreshResult, type RulesStatusReport } from ".
 import { FakeIpcMain, FakeWebContents } from "../../support/ipc-double";
 import { PlatformStub } from "../../support/platform-stub";
 import { rulesPayload, testToken } from "../../support/rules-fixtures";
+import { eventually } from "../../support/eventually";
 
 const SHELL_URL = "file:///app/renderer/index.html";
 const RULES = "/v1/prompt-rules";
@@ -141,7 +142,7 @@ describe("rules and name lists over one session", () => {
     // Sign-in: both loads run at once.
     const token = testToken({ sub: "u1", org_id: "org-1" });
     funnel.applyAccountToken(token);
-    await vi.waitFor(() => expect(events.filter((e) => e === "status")).toHaveLength(3));
+    await eventually(() => expect(events.filter((e) => e === "status")).toHaveLength(3));
     const signedIn = await ask<RulesStatusReport>(IPC_CHANNELS.GET_RULES_STATUS);
     expect(signedIn).toMatchObject({
       state: "loaded",
@@ -158,7 +159,7 @@ describe("rules and name lists over one session", () => {
 
     // The next tick asks with the versions held and is told nothing changed.
     await vi.advanceTimersByTimeAsync(900_000);
-    await vi.waitFor(() => expect(events.filter((e) => e === "status")).toHaveLength(5));
+    await eventually(() => expect(events.filter((e) => e === "status")).toHaveLength(5));
     expect(stub.requestsTo(RULES).map((r) => r.headers["if-none-match"])).toEqual([undefined, '"v1"']);
     expect(stub.requestsTo(NAMES).map((r) => r.headers["if-none-match"])).toEqual([undefined, '"n1"']);
     expect((await ask<RulesStatusReport>(IPC_CHANNELS.GET_RULES_STATUS)).lastError).toBeNull();
@@ -196,7 +197,7 @@ describe("rules and name lists over one session", () => {
     stub.on(`GET ${NAMES}`, { body: namesPayload() });
     const { funnel, ask, events } = startBrowser();
     funnel.applyAccountToken(testToken({ org_id: "org-1" }));
-    await vi.waitFor(() => expect(events.filter((e) => e === "status")).toHaveLength(3));
+    await eventually(() => expect(events.filter((e) => e === "status")).toHaveLength(3));
 
     const hold = deferred();
     stub.clear();
@@ -209,7 +210,7 @@ describe("rules and name lists over one session", () => {
       ask<RulesRefreshResult>(IPC_CHANNELS.REFRESH_RULES),
       ask<RulesRefreshResult>(IPC_CHANNELS.REFRESH_RULES),
     ];
-    await vi.waitFor(() => expect(stub.requestsTo(RULES)).toHaveLength(1));
+    await eventually(() => expect(stub.requestsTo(RULES)).toHaveLength(1));
     hold.release();
     const answers = await Promise.all(clicks);
     expect(answers.map((answer) => answer.success)).toEqual([true, true]);
@@ -222,7 +223,7 @@ describe("rules and name lists over one session", () => {
     stub.on(`GET ${RULES}`, { body: rulesPayload() });
     stub.on(`GET ${NAMES}`, { body: namesPayload() });
     funnel.applyAccountToken(testToken({ org_id: "org-1" }));
-    await vi.waitFor(() => expect(events.filter((e) => e === "status")).toHaveLength(3));
+    await eventually(() => expect(events.filter((e) => e === "status")).toHaveLength(3));
     const asked = stub.requests.length;
     const tab = new FakeWebContents("https://chat.example/");
     await expect(ipc.invoke(tab, IPC_CHANNELS.REFRESH_RULES)).rejects.toThrow(REFUSED);

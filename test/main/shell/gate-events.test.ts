@@ -5,10 +5,13 @@ import {
 } from "../../../src/main/page/file-read-notice-page";
 import {
   attachSessionRefusedListener,
+  FILE_READ_NOT_PAINTED_LINE,
+  NOTICE_NOT_PAINTED_LINE,
   attachStopListeners,
   forwardGateEvents,
   type GateEventDeps,
 } from "../../../src/main/shell/gate-events";
+import { PAGE_SCRIPT_MAX_MS } from "../../../src/main/page/page-script";
 import type { ScriptedPage } from "../../../src/main/platform/web-page";
 import { NOTICE_ID, PageNotices, clearNoticeScript } from "../../../src/main/page/in-page-notice";
 import type { AIEvent } from "../../../src/shared/ai-event";
@@ -26,6 +29,7 @@ let rig: GateRig | undefined;
 afterEach(() => {
   rig?.close();
   rig = undefined;
+  vi.useRealTimers();
 });
 
 /** A started gate whose events go through the listeners to a shell page and one chat tab. */
@@ -309,6 +313,38 @@ describe("a notice script that fails", () => {
     expect(sendIban().response()).toEqual({ cancel: true });
     expect(session.faults).toEqual([]);
   });
+
+  it.each([
+    ["the stop's notice", (t: ReturnType<typeof wire>) => void t.sendIban(), NOTICE_NOT_PAINTED_LINE],
+    [
+      "an allowed upload's file-read note",
+      (t: ReturnType<typeof wire>) =>
+        t.gate.emit("ai-event", allowedEvent({ fileReads: [{ name: "scan.png", reason: "no text" }] })),
+      FILE_READ_NOT_PAINTED_LINE,
+    ],
+  ])(
+    "gives up %s on a page that goes on loading at its limit: logged once, never tried again",
+    async (_case, act, line) => {
+      vi.useFakeTimers();
+      const wired = wire();
+      const { tab, warnings, errors, session } = wired;
+      tab.startLoading();
+      act(wired);
+      const asked = tab.scripts.length;
+      expect(asked).toBeGreaterThan(0);
+      await vi.advanceTimersByTimeAsync(PAGE_SCRIPT_MAX_MS - 1);
+      expect(warnings).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(warnings).toEqual([`${line}the page did not answer within ${PAGE_SCRIPT_MAX_MS / 1_000} s`]);
+      // The page stops loading at last: its late answers are dropped, and nothing is drawn again.
+      tab.stopLoading();
+      await vi.advanceTimersByTimeAsync(PAGE_SCRIPT_MAX_MS * 10);
+      expect(warnings).toHaveLength(1);
+      expect(tab.scripts).toHaveLength(asked);
+      expect(errors).toEqual([]);
+      expect(session.faults).toEqual([]);
+    },
+  );
 
   it("logs a page that throws at once as a notice not painted", () => {
     const { gate, pages, warnings } = wire();
