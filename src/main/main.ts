@@ -1,38 +1,64 @@
 // The build's entry: the one file of the main program besides the runtime seam that loads the
 // desktop runtime. It hands the runtime's own objects to the composition root, which reaches
 // them only through the narrow interfaces of `platform/`.
-import { app, BrowserWindow, dialog, ipcMain, screen, session, webContents } from "electron";
+import {
+  app,
+  BrowserWindow,
+  dialog,
+  ipcMain,
+  net,
+  safeStorage,
+  screen,
+  session,
+  webContents,
+} from "electron";
 import { join } from "node:path";
+import { browserComponents } from "./app/browser-components";
+import type { AppPorts } from "./app/app-ports";
 import { startApp } from "./app/start-app";
+import { runtimeLabel } from "./evidence/agent-identity";
 import { SHELL_URL_VARIABLE } from "./shell/shell-address";
-import { standInComponents } from "./app/stand-ins";
-import { globalTimers } from "./platform/timers";
+import { backgroundTimers, globalTimers } from "./platform/timers";
 
 // The bundle is dist/main/main.js; the shell page and its bridge script are built beside it.
 const dist = join(__dirname, "..");
 
-startApp(
-  {
-    app,
-    screen,
-    makeWindow: (options) => new BrowserWindow(options),
-    ipc: ipcMain,
-    sessions: {
-      defaultSession: () => session.defaultSession,
-      fromPartition: (partition) => session.fromPartition(partition),
-    },
-    pages: webContents,
-    dialog,
-    fetch: (url, init) => fetch(url, init),
-    timers: globalTimers(),
-    log: console,
-    platform: process.platform,
-    shellUrlOverride: process.env[SHELL_URL_VARIABLE],
-    files: {
-      shellPage: join(dist, "renderer", "index.html"),
-      shellPreload: join(dist, "bridge", "shell-preload.js"),
-      icon: join(app.getAppPath(), "resources", "icon.png"),
-    },
+const ports: AppPorts = {
+  app,
+  screen,
+  makeWindow: (options) => new BrowserWindow(options),
+  ipc: ipcMain,
+  sessions: {
+    defaultSession: () => session.defaultSession,
+    fromPartition: (partition) => session.fromPartition(partition),
   },
-  standInComponents(),
+  pages: webContents,
+  dialog,
+  fetch: (url, init) => fetch(url, init),
+  timers: globalTimers(),
+  log: console,
+  platform: process.platform,
+  shellUrlOverride: process.env[SHELL_URL_VARIABLE],
+  files: {
+    shellPage: join(dist, "renderer", "index.html"),
+    shellPreload: join(dist, "bridge", "shell-preload.js"),
+    icon: join(app.getAppPath(), "resources", "icon.png"),
+  },
+};
+
+startApp(
+  ports,
+  browserComponents({
+    userData: app.getPath("userData"),
+    secretStore: safeStorage,
+    app,
+    process,
+    runtime: runtimeLabel("electron", process.versions.electron),
+    fetch: ports.fetch,
+    // The version file goes through the default session, so the gate's hooks see it like any request.
+    netFetch: (url, init) => net.fetch(url, init),
+    timers: backgroundTimers(),
+    ipc: ipcMain,
+    log: console,
+  }),
 );

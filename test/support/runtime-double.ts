@@ -7,7 +7,8 @@
 // - a page has one window-open handler: a second replaces the first;
 // - `app.quit()` emits "before-quit", closes the windows and emits "will-quit", never
 //   "window-all-closed"; a "will-quit" listener can hold the quit with `preventDefault`;
-// - a cookie flush may reject.
+// - a cookie flush may reject;
+// - a web session's permission slots grant everything until the program sets its handlers.
 // Every call that start-up makes of it lands in `calls`, in order, so a test reads the steps.
 import { EventEmitter } from "node:events";
 import type { AppPorts, AppLog } from "../../src/main/app/app-ports";
@@ -20,10 +21,12 @@ import type {
   WindowOpenRequest,
 } from "../../src/main/platform/browser-window";
 import type { HttpFetch } from "../../src/main/platform/http";
+import type { PermissionCheckHandler, PermissionRequestHandler } from "../../src/main/platform/permissions";
 import type { PixelSize } from "../../src/main/platform/screen";
 import type { Timers } from "../../src/main/platform/timers";
 import type { PageDirectory, TabPage } from "../../src/main/platform/web-page";
 import { FakeIpcMain, FakeWebContents } from "./ipc-double";
+import { PermissionSessionDouble } from "./permission-session-double";
 import { WebSessionDouble } from "./web-session-double";
 
 /** The runtime's words for a call on something it has destroyed. */
@@ -184,12 +187,14 @@ export class WindowPageDouble extends FakeWebContents implements ShellWindowPage
     this.check();
     this.loads.push(url);
     this.mainFrame.url = url;
+    this.loading = true;
     return new Promise((resolve) => (this.pendingLoad = resolve));
   }
 
   /** The page has loaded: "did-finish-load", and the load's promise settles. */
   override finishLoad(): void {
     this.check();
+    this.loading = false;
     this.events.emit("did-finish-load");
     this.pendingLoad?.();
     this.pendingLoad = undefined;
@@ -329,11 +334,19 @@ export class CookieStoreDouble {
   }
 }
 
-/** The default web session: the request hooks of the session double, and a cookie store. */
+/**
+ * A web session: the request hooks of the session double, a cookie store, and the permission
+ * handler slots, which grant everything while they are empty, as the runtime's do.
+ */
 export class SessionDouble extends WebSessionDouble {
   readonly cookies: CookieStoreDouble;
+  /** The permission handlers as the runtime keeps them; a test asks through them. */
+  readonly permissions = new PermissionSessionDouble();
 
-  constructor(runtime: RuntimeDouble, name: string) {
+  constructor(
+    private readonly runtime: RuntimeDouble,
+    private readonly name: string,
+  ) {
     super();
     this.cookies = new CookieStoreDouble(runtime, name);
     // Each registration of a request hook lands in the call log, where start-up's steps are read.
@@ -346,12 +359,33 @@ export class SessionDouble extends WebSessionDouble {
       };
     }
   }
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.runtime.calls.push(`session.setPermissionRequestHandler ${this.name}`);
+    this.permissions.setPermissionRequestHandler(handler);
+  }
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.runtime.calls.push(`session.setPermissionCheckHandler ${this.name}`);
+    this.permissions.setPermissionCheckHandler(handler);
+  }
 }
 
-/** The runtime's timers, moved on only by the test. Nothing fires on its own. */
+/**
+ * The runtime's timers and the clock they keep, moved on only by the test. Nothing fires on its
+ * own; the clock starts where the test says and moves only with `advance`.
+ */
 export class ManualTimers implements Timers {
-  private now = 0;
+  private now: number;
   private nextHandle = 1;
+
+  constructor(startAt = 0) {
+    this.now = startAt;
+  }
+
+  /** The clock, in milliseconds since the epoch when the test started it there. */
+  readonly clock = (): number => this.now;
+
   private readonly pending = new Map<number, { at: number; every?: number; callback: () => void }>();
 
   setTimeout(callback: () => void, ms: number): unknown {
@@ -433,7 +467,7 @@ export class RuntimeDouble {
   workArea: PixelSize;
   readonly platform: string;
   private session: SessionDouble | undefined;
-  private readonly partitions = new Map<string, { cookies: CookieStoreDouble }>();
+  private readonly partitions = new Map<string, SessionDouble>();
 
   constructor(options: RuntimeDoubleOptions) {
     this.app = new AppDouble(this, options.userData);
@@ -444,6 +478,11 @@ export class RuntimeDouble {
       this.calls.push(`ipc.handle ${channel}`);
       handle(channel, listener);
     };
+    const on = this.ipc.on.bind(this.ipc);
+    this.ipc.on = (channel, listener) => {
+      this.calls.push(`ipc.on ${channel}`);
+      return on(channel, listener);
+    };
   }
 
   /** The default web session; the runtime refuses it before it is ready. */
@@ -453,11 +492,12 @@ export class RuntimeDouble {
     return this.session;
   }
 
-  partition(name: string): { cookies: CookieStoreDouble } {
+  /** A named partition's web session: the same object each time it is asked for. */
+  partition(name: string): SessionDouble {
     if (!this.app.isReady) throw new Error("Session can only be received when app is ready");
     let made = this.partitions.get(name);
     if (made === undefined) {
-      made = { cookies: new CookieStoreDouble(this, name) };
+      made = new SessionDouble(this, name);
       this.partitions.set(name, made);
     }
     return made;
@@ -480,7 +520,13 @@ export class RuntimeDouble {
   }
 
   /** The ports as the build entry hands them, over this runtime. */
-  ports(extra: { fetch: HttpFetch; timers: Timers; log: AppLog; shellUrlOverride?: string }): AppPorts {
+  ports(extra: {
+    fetch: HttpFetch;
+    timers: Timers;
+    log: AppLog;
+    shellUrlOverride?: string;
+    now?: () => number;
+  }): AppPorts {
     const pages: PageDirectory = {
       fromId: (id) => this.tabPages.get(id) ?? (this.windowPageOf(id) as TabPage | undefined),
       getAllWebContents: () => [...this.tabPages.values()],
@@ -519,6 +565,7 @@ export class RuntimeDouble {
       log: extra.log,
       platform: this.platform,
       shellUrlOverride: extra.shellUrlOverride,
+      ...(extra.now === undefined ? {} : { now: extra.now }),
       files: {
         shellPage: "/app/dist/renderer/index.html",
         shellPreload: "/app/dist/bridge/shell-preload.js",

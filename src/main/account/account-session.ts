@@ -147,8 +147,11 @@ const defaultFetch: HttpFetch = (url, init) => globalThis.fetch(url, init);
 
 /** Where the renewer writes what went wrong in its callers' consequences; the console fits. */
 export interface RenewerLog {
-  warn(...parts: unknown[]): void;
+  warn(line: string): void;
 }
+
+/** Logged, with the failure's message, when a renewed session could not be stored; it then lives in memory. */
+export const RENEWED_SESSION_NOT_SAVED = "[account] The renewed session could not be saved: ";
 
 /** What the renewer depends on. */
 export interface SessionRenewerDeps {
@@ -273,7 +276,7 @@ export class SessionRenewer {
     try {
       consequence();
     } catch (error) {
-      this.log.warn("Orbenta session: a consequence of the renewal failed:", error);
+      this.log.warn(`Orbenta session: a consequence of the renewal failed: ${messageOf(error)}`);
     }
   }
 
@@ -323,8 +326,12 @@ export function keepRenewedSession(
     try {
       store(session);
     } catch (error) {
-      log.warn("Orbenta session renewed, but it could not be stored:", error);
+      log.warn(RENEWED_SESSION_NOT_SAVED + messageOf(error));
     }
     applyAccountToken(session.accessToken);
   };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

@@ -1,49 +1,42 @@
+import type { AccountSession, RenewalOutcome } from "../account/account-session";
 import type { AccountTokenFunnel } from "../account/account-token";
+import type { AuditCollector } from "../collectors/audit-collector";
+import type { InterceptorCollector } from "../collectors/interceptor-collector";
+import type { AgentIdentity } from "../evidence/agent-identity";
 import type { AIInterceptor } from "../gate/ai-interceptor";
 import type { PageNotices } from "../page/in-page-notice";
-import type { ShellWindow } from "../platform/browser-window";
+import type { ShellWindow, ShellWindowPage } from "../platform/browser-window";
+import type { WebSession } from "../platform/web-request";
 import type { AuditLog } from "../records/audit-log";
 import type { PromptRules } from "../rules/prompt-rules";
 import type { RulesRefresher } from "../rules/rules-refresher";
 import type { NamesRefresher } from "../inspection/name-list";
 import type { SettingsManager } from "../settings/settings-manager";
 import type { GateEventSource } from "../gate/ai-interceptor";
-import type { GuardedHandle } from "../shell/ipc-guard";
+import type { AddressTest, GuardedHandle } from "../shell/ipc-guard";
 import type { SignedOutBy } from "../shell/shell-handlers";
 import type { AssistantRail, RailBounds, TabManager, WindowMenus } from "../shell/shell-window";
 import type { BrowserSettings } from "../../shared/types";
 import type { AppPorts } from "./app-ports";
 
 // The components that start-up makes or calls but that other parts of the program build: each
-// is described by what start-up calls of it, so the real component fits where its stand-in
-// stood (`stand-ins.ts`) without a change to the order of start-up.
+// is described by what start-up calls of it, so the real component (`browser-components.ts`)
+// fits where its stand-in stood (`stand-ins.ts`) without a change to the order of start-up.
 
 // ---------------------------------------------------------------------------
 // The stored session and its renewal
 // ---------------------------------------------------------------------------
 
-/** The session the main program holds: the access token and, when the sign-in gave one, the refresh token. */
-export interface AccountSession {
-  accessToken: string;
-  refreshToken: string | null;
-}
-
-/** The result of one renewal. */
-export type RenewalOutcome =
-  | { kind: "renewed"; session: AccountSession }
-  /** 401 or 403 from the platform, or 0 when there is nothing that can be renewed. */
-  | { kind: "refused"; status: number }
-  /** No verdict: the reason is for the log. */
-  | { kind: "unreachable"; reason: string };
-
 /** The encrypted session file in the user-data folder. */
 export interface StoredSession {
   /** The stored session, or null: absent, undecryptable, empty or no session. Never fails. */
   load(): AccountSession | null;
-  /** Writes the session through the OS secret store; raises when it cannot. */
-  save(session: AccountSession): void;
-  /** Whether a failure of `save` is the missing secure store, which keeps the session in memory. */
-  isEncryptionUnavailable(error: unknown): boolean;
+  /**
+   * Writes the session through the OS secret store: true when written. False when the store
+   * cannot encrypt: nothing is written, no earlier session's file is left, and the session
+   * lives in memory for this run. Any other failure raises.
+   */
+  persist(session: AccountSession): boolean;
 }
 
 /** What start-up hands the session renewer. */
@@ -84,30 +77,21 @@ export interface AccountOperations {
 // Evidence
 // ---------------------------------------------------------------------------
 
-/** What start-up reads of the device's signing identity. */
-export interface AgentIdentityInfo {
-  readonly agentId: string;
-  readonly publicKeyHex: string;
-}
-
 /** The device's signing identity, loaded, or made and kept, once per run. */
 export interface SigningIdentity {
-  /** Raises when it can be neither loaded nor made: signed findings are then off for the run. */
-  getOrCreate(): Promise<AgentIdentityInfo>;
-}
-
-/** The gate's collector as shutdown ends it. */
-export interface GateCollector {
-  /** Stops listening to the gate. */
-  detach(): void;
+  /**
+   * The identity, logged as ready; null when it can be neither loaded nor made, logged as the
+   * reason signed findings are off for the run. Never rejects.
+   */
+  load(): Promise<AgentIdentity | null>;
 }
 
 /** The read-only collectors of the run's evidence. */
 export interface EvidenceCollectors {
   /** The collector over the audit log; raises when it cannot be made. */
-  audit(auditLog: AuditLog): unknown;
+  audit(auditLog: AuditLog): AuditCollector;
   /** The collector of the gate's events, listening from now on; raises when it cannot be made. */
-  interceptor(gate: GateEventSource & Pick<AIInterceptor, "off">): GateCollector;
+  interceptor(gate: GateEventSource): InterceptorCollector;
 }
 
 /** The report schedule as the token funnel and the settings handler keep it in step. */
@@ -126,7 +110,7 @@ export interface ReportSync {
 export interface TokenChannel {
   register(getters: {
     /** The web session of the maker pages' partition. */
-    railSession(): object;
+    railSession(): WebSession;
     /** The platform's base address, whose origin the maker's pages have. */
     dashboardOrigin(): string;
     /** The current session token, or none. */
@@ -150,8 +134,8 @@ export interface VersionNotice {
 
 /** What web pages may ask of the person's devices and data. */
 export interface PermissionPolicy {
-  /** Sets the answers of the web sessions before any page loads. */
-  apply(): void;
+  /** Sets the answers of the run's web sessions before any page loads. */
+  apply(run: AppRun): void;
 }
 
 /**
@@ -194,9 +178,9 @@ export interface ModuleState {
   /** Raised by every sign-in attempt, sign-out and forced sign-out; an awaited account step keeps its result only while it is unchanged. */
   accountGeneration: number;
   signedOutBy: SignedOutBy;
-  agentIdentity: AgentIdentityInfo | null;
-  interceptorCollector: GateCollector | null;
-  auditCollector: unknown;
+  agentIdentity: AgentIdentity | null;
+  interceptorCollector: InterceptorCollector | null;
+  auditCollector: AuditCollector | null;
   promptRules: PromptRules | null;
   rulesRefresher: RulesRefresher | null;
   namesRefresher: NamesRefresher | null;
@@ -217,6 +201,10 @@ export interface AppRun {
   readonly shellUrl: string;
   /** The guarded registration of the shell page's request channels. */
   readonly handle: GuardedHandle;
+  /** Whether an address is the shell page's own: the guard's test, which the permission policy shares. */
+  readonly isShellAddress: AddressTest;
+  /** The shell window's page while the window exists and is not destroyed. */
+  shellPage(): ShellWindowPage | null;
   /** Stores the session; false when the OS secret store cannot encrypt, so it lives in memory. */
   persistSession(session: AccountSession): boolean;
   /** Asks both web sessions to write their cookies to disk; waits for nothing. */

@@ -1,6 +1,7 @@
 import { setBrowserLanguage } from "../../shared/browser-language";
 import { accountBrowserLanguage } from "../account/account-language";
-import type { AccountSession, AppRun, SessionRenewals } from "./app-components";
+import type { AccountSession } from "../account/account-session";
+import type { AppRun, SessionRenewals } from "./app-components";
 
 // The stored session brought back at start-up, before the window exists: renewed first when its
 // access token is about to expire, then handed to the token funnel, and the account's language

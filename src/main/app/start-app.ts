@@ -4,8 +4,9 @@
 // start-up makes every component once, in a fixed order, each handed what it depends on; only
 // the shell window with its parts is made again (on macOS, after its window closed).
 //
-// The components that other parts of the program build are named arguments (`AppComponents`);
-// until they are built, `stand-ins.ts` stands in for them:
+// The components that other parts of the program build are named arguments (`AppComponents`),
+// made for the build by `browserComponents`; what is not built yet has a stand-in there
+// (`stand-ins.ts`):
 // - `storedSession`: the encrypted session file, read at start and written after each renewal.
 // - `sessionRenewal`: makes the one session renewer, and says when a stored session is renewed first.
 // - `account`: the account's operations that start-up wires: the end of a refused session.
@@ -20,9 +21,10 @@
 // - `permissions`: what web pages may ask of the person's devices, set before any page loads.
 import { join } from "node:path";
 import { browserLanguage, setBrowserLanguage } from "../../shared/browser-language";
+import { RAIL_PARTITION } from "../../shared/maker-pages";
+import { keepRenewedSession, type AccountSession } from "../account/account-session";
 import { AccountTokenFunnel } from "../account/account-token";
 import type { ShellWindow, ShellWindowPage } from "../platform/browser-window";
-import { RAIL_PARTITION } from "../platform/sessions";
 import { boundTimers } from "../platform/timers";
 import { AuditLog } from "../records/audit-log";
 import { platformBaseUrl, setUpRulesAtStartup } from "../rules/startup-rules";
@@ -34,7 +36,7 @@ import { rulesStatusSender, setupIPC } from "../shell/shell-handlers";
 import { createWindow, ruvoBounds } from "../shell/shell-window";
 import { chromeUserAgent } from "../shell/user-agent";
 import { WINDOW_SIZE_FILE } from "../shell/window-size";
-import type { AccountSession, AppComponents, AppRun, StartOutcome } from "./app-components";
+import type { AppComponents, AppRun, StartOutcome } from "./app-components";
 import type { AppPorts } from "./app-ports";
 import { emptyModuleState } from "./module-state";
 import { restoreSession, takeAccountLanguage } from "./session-restore";
@@ -49,10 +51,6 @@ export const AUDIT_LOG_FILE = "audit-log.db";
 
 export const SESSION_NOT_KEPT_WARNING =
   "No stored Orbenta session for a connected account: asking for a sign-in again.";
-export const IDENTITY_READY = "Agent identity ready: ";
-export const IDENTITY_UNAVAILABLE = "Agent identity unavailable — signed-finding export disabled:";
-/** Logged when a renewed session could not be written; the session then lives in memory. */
-export const RENEWED_SESSION_NOT_SAVED = "[account] The renewed session could not be saved: ";
 /** Logged when a page notice could not be painted again in a new language. */
 export const NOTICE_NOT_RELOCALIZED = "In-page notice could not be painted again: ";
 
@@ -78,12 +76,8 @@ export function startApp(ports: AppPorts, components: AppComponents): AppRun {
     const window = state.mainWindow;
     return window === null || window.isDestroyed() ? null : window.webContents;
   };
-  const handle = shellOnlyHandle(
-    ports.ipc,
-    shellPage,
-    refusalLogger(log),
-    shellPageTest(shellUrl, ports.platform === "win32"),
-  );
+  const isShellAddress = shellPageTest(shellUrl, ports.platform === "win32");
+  const handle = shellOnlyHandle(ports.ipc, shellPage, refusalLogger(log), isShellAddress);
   // Before any web session or window exists, so every page presents it.
   app.userAgentFallback = chromeUserAgent(app.userAgentFallback);
 
@@ -138,15 +132,7 @@ export function startApp(ports: AppPorts, components: AppComponents): AppRun {
     syncReportSchedule: (token) => reports?.syncWithToken(token),
   });
 
-  const persistSession = (session: AccountSession): boolean => {
-    try {
-      components.storedSession.save(session);
-      return true;
-    } catch (error) {
-      if (components.storedSession.isEncryptionUnavailable(error)) return false;
-      throw error;
-    }
-  };
+  const persistSession = (session: AccountSession): boolean => components.storedSession.persist(session);
 
   /** Closes the audit log; from then on the gate cannot record, and cancels what it cannot record. */
   const closeAuditLog = (): void => {
@@ -172,6 +158,8 @@ export function startApp(ports: AppPorts, components: AppComponents): AppRun {
     funnel,
     shellUrl,
     handle,
+    isShellAddress,
+    shellPage,
     persistSession,
     flushCookies,
     sendRulesStatus,
@@ -241,17 +229,6 @@ export function startApp(ports: AppPorts, components: AppComponents): AppRun {
 
   const gateEventDeps = gateEventDepsOf(run);
 
-  const loadIdentity = async (): Promise<void> => {
-    try {
-      const identity = await components.identity.getOrCreate();
-      state.agentIdentity = identity;
-      log.info(`${IDENTITY_READY}${identity.agentId} (pub ${identity.publicKeyHex.slice(0, 16)}…)`);
-    } catch (error) {
-      state.agentIdentity = null;
-      log.error(`${IDENTITY_UNAVAILABLE} ${errorText(error)}`);
-    }
-  };
-
   const startUp = async (): Promise<StartOutcome> => {
     setBrowserLanguage(undefined, app.getLocale());
     components.menus.setApplicationMenu();
@@ -284,7 +261,8 @@ export function startApp(ports: AppPorts, components: AppComponents): AppRun {
     state.rulesRefresher = rules.rulesRefresher;
     state.namesRefresher = rules.namesRefresher;
 
-    await loadIdentity();
+    // A failure only disables signed findings; the component has logged which it was.
+    state.agentIdentity = await components.identity.load();
     if (shutdown.started) return "stopped";
 
     atStep("handlers", () =>
@@ -298,20 +276,13 @@ export function startApp(ports: AppPorts, components: AppComponents): AppRun {
         syncReportSettings: () => reports?.syncWithSettings(),
       }),
     );
-    components.permissions.apply();
+    components.permissions.apply(run);
     const gate = atStep("gate", () => setupInterception(run, components.collectors, gateEventDeps));
 
     state.sessionRenewer = components.sessionRenewal.make({
       apiBaseUrl,
-      onRenewed: (session) => {
-        // The renewed token is used whether or not it could be stored.
-        try {
-          persistSession(session);
-        } catch (error) {
-          log.warn(RENEWED_SESSION_NOT_SAVED + errorText(error));
-        }
-        funnel.applyAccountToken(session.accessToken);
-      },
+      // The renewed token is used whether or not it could be stored.
+      onRenewed: keepRenewedSession(persistSession, (token) => funnel.applyAccountToken(token), log),
       onRefused: (status) => account.endExpiredSession(status),
     });
     // The funnel runs here before the window exists: the maker's pages read the token through

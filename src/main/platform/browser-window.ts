@@ -40,7 +40,10 @@ export interface ShellWindowPage extends Pick<
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => { action: "deny" }): void;
   /** A navigation that the page or the window would start; a drop of a link on the window included. */
   on(event: "will-navigate", listener: (event: PreventableEvent) => void): unknown;
+  /** Each load of the page that finished. */
+  on(event: "did-finish-load", listener: () => void): unknown;
   once(event: "did-finish-load", listener: () => void): unknown;
+  isLoading(): boolean;
 }
 
 /** The window's normal-state bounds: its place and size when neither maximised, minimised nor full screen. */

@@ -1,9 +1,12 @@
 // The OS secret store as the main program uses it: the stored session and the evidence
 // subsystem's signing identity reach the disk only as its ciphertext. The members are the
-// runtime's own, so its store fits as it is (`runtime-fit.ts`).
+// runtime's own, so its store fits as it is (`runtime-fit.ts`). The agent module declares the
+// store it takes in its own package; this one extends it, so the one protected store that
+// start-up makes serves the session file and the agent's custody alike.
+import type { SecretStore as AgentSecretStore } from "@orbenta/sdk/agent";
 
 /** The runtime's secret store; its `safeStorage` fits. */
-export interface SecretStore {
+export interface SecretStore extends AgentSecretStore {
   /** Whether the store says it can encrypt for the current user now. */
   isEncryptionAvailable(): boolean;
   /** The ciphertext of a text; throws while the store cannot encrypt. */

@@ -23,8 +23,8 @@ export type NoticePage = Pick<WebPage, "id"> & ShellPage & LoadingPage;
 
 /** What opening the download page needs of the tab manager. */
 export interface DownloadTabs {
-  /** Opens an ordinary tab in front and answers its id. */
-  createTab(address: string): number;
+  /** Opens an ordinary tab in front and answers its id; none when no tab could be opened. */
+  createTab(address: string): number | undefined;
 }
 
 /** What the notice is given by start-up. */

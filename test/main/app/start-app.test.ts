@@ -1,35 +1,27 @@
-import { readFileSync, statSync, writeFileSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type {
-  AccountSession,
-  AppComponents,
-  AppRun,
-  RenewalOutcome,
-  RenewerHooks,
-  SessionRenewal,
-  StartOutcome,
-} from "../../../src/main/app/app-components";
-import { SHUTDOWN_FLUSH_WAIT_MS } from "../../../src/main/app/shutdown";
-import { NoTabs, standInComponents } from "../../../src/main/app/stand-ins";
 import {
-  IDENTITY_UNAVAILABLE,
   RENEWED_SESSION_NOT_SAVED,
-  SESSION_NOT_KEPT_WARNING,
-  startApp,
-} from "../../../src/main/app/start-app";
+  type AccountSession,
+  type RenewalOutcome,
+} from "../../../src/main/account/account-session";
+import type { AppComponents, RenewerHooks, SessionRenewal } from "../../../src/main/app/app-components";
+import { SHUTDOWN_FLUSH_WAIT_MS } from "../../../src/main/app/shutdown";
+import { SESSION_NOT_KEPT_WARNING } from "../../../src/main/app/start-app";
 import { STARTUP_FAILED_TITLE, STARTUP_FAILURE_TEXTS } from "../../../src/main/app/startup-failure";
-import type { HttpFetch } from "../../../src/main/platform/http";
-import { RAIL_PARTITION } from "../../../src/main/platform/sessions";
+import { InterceptorCollector } from "../../../src/main/collectors/interceptor-collector";
+import { IDENTITY_READY_LINE, IDENTITY_UNAVAILABLE_LINE } from "../../../src/main/evidence/agent-identity";
 import type { AuditLog } from "../../../src/main/records/audit-log";
 import { REFUSED } from "../../../src/main/shell/ipc-guard";
 import { setBrowserLanguage } from "../../../src/shared/browser-language";
 import { browserMessage } from "../../../src/shared/browser-messages";
+import { CURRENT_TOKEN_CHANNEL, RAIL_PARTITION } from "../../../src/shared/maker-pages";
 import { IPC_CHANNELS, type ShellSettings } from "../../../src/shared/types";
+import { askShell, bootApp, type BootOptions, type Booted } from "../../support/app-boot";
 import { auditRows, chatBody } from "../../support/gate-fixtures";
 import { PlatformStub } from "../../support/platform-stub";
 import { testToken } from "../../support/rules-fixtures";
-import { LogDouble, ManualTimers, RuntimeDouble } from "../../support/runtime-double";
 import { tempFolders } from "../../support/temp-folder";
 
 const stub = PlatformStub.perSuite();
@@ -40,123 +32,9 @@ const EVENTS = "/v1/browser-events";
 
 afterEach(() => setBrowserLanguage(undefined, "en-US"));
 
-interface BootOptions {
-  /** settings.json as written before the start; the platform is the stub unless it says otherwise. */
-  settings?: Record<string, unknown>;
-  files?: Record<string, string>;
-  platform?: string;
-  locale?: string;
-  shellUrlOverride?: string;
-  components?: Partial<AppComponents>;
-}
-
-interface Booted {
-  runtime: RuntimeDouble;
-  log: LogDouble;
-  timers: ManualTimers;
-  run: AppRun;
-  userData: string;
-  /** Every address the main program asked for. */
-  fetched: string[];
-  /** The runtime becomes ready; settles with how start-up ended. */
-  ready(): Promise<StartOutcome>;
-}
-
 /** The main program loaded into the runtime double, over a fresh user-data folder. */
-function boot(options: BootOptions = {}): Booted {
-  const userData = folder();
-  if (options.settings !== undefined) {
-    const settings = { apiBaseUrl: stub.baseUrl, ...options.settings };
-    writeFileSync(join(userData, "settings.json"), JSON.stringify(settings));
-  }
-  for (const [name, text] of Object.entries(options.files ?? {})) writeFileSync(join(userData, name), text);
-  const runtime = new RuntimeDouble({
-    userData,
-    platform: options.platform ?? "linux",
-    workArea: { width: 1920, height: 1080 },
-  });
-  if (options.locale !== undefined) runtime.app.locale = options.locale;
-  const log = new LogDouble();
-  const timers = new ManualTimers();
-  const fetched: string[] = [];
-  const fetchPort: HttpFetch = (url, init) => {
-    fetched.push(url);
-    return fetch(url, init);
-  };
-  const ports = runtime.ports({
-    fetch: fetchPort,
-    timers,
-    log,
-    ...(options.shellUrlOverride === undefined ? {} : { shellUrlOverride: options.shellUrlOverride }),
-  });
-  const run = startApp(ports, recording(runtime.calls, options.components ?? {}));
-  return {
-    runtime,
-    log,
-    timers,
-    run,
-    userData,
-    fetched,
-    ready: () => {
-      runtime.app.becomeReady();
-      return run.started;
-    },
-  };
-}
-
-/** The stand-ins, or the test's own components, each call of start-up written to the call log. */
-function recording(calls: string[], overrides: Partial<AppComponents>): AppComponents {
-  const base: AppComponents = {
-    ...standInComponents(),
-    tabs: {
-      make: () =>
-        new (class extends NoTabs {
-          override createTab(): null {
-            calls.push("tabs.createTab");
-            return null;
-          }
-        })(),
-    },
-    ...overrides,
-  };
-  const noted =
-    <A extends unknown[], R>(name: string, call: (...args: A) => R) =>
-    (...args: A): R => {
-      calls.push(name);
-      return call(...args);
-    };
-  return {
-    ...base,
-    storedSession: {
-      ...base.storedSession,
-      load: noted("storedSession.load", () => base.storedSession.load()),
-    },
-    sessionRenewal: {
-      ...base.sessionRenewal,
-      make: noted("sessionRenewal.make", (hooks: RenewerHooks) => base.sessionRenewal.make(hooks)),
-    },
-    identity: { getOrCreate: noted("identity.getOrCreate", () => base.identity.getOrCreate()) },
-    collectors: {
-      audit: noted("collectors.audit", (auditLog: AuditLog) => base.collectors.audit(auditLog)),
-      interceptor: noted(
-        "collectors.interceptor",
-        (gate: Parameters<AppComponents["collectors"]["interceptor"]>[0]) =>
-          base.collectors.interceptor(gate),
-      ),
-    },
-    tabs: { make: noted("tabs.make", base.tabs.make) },
-    rail: { make: noted("rail.make", base.rail.make) },
-    tokenChannel: { register: noted("tokenChannel.register", base.tokenChannel.register) },
-    menus: {
-      setApplicationMenu: noted("menus.setApplicationMenu", base.menus.setApplicationMenu),
-      forWindow: noted("menus.forWindow", base.menus.forWindow),
-    },
-    versionNotice: {
-      setupAutoUpdater: noted("versionNotice.setupAutoUpdater", base.versionNotice.setupAutoUpdater),
-    },
-    permissions: { apply: noted("permissions.apply", base.permissions.apply) },
-  };
-}
+const boot = (options: BootOptions = {}): Booted => bootApp(stub, folder, options);
+const ask = askShell;
 
 /** A stored session, with the renewer that start-up makes recorded and its answers the test's. */
 function storedSession(session: AccountSession, renewal: Partial<SessionRenewal> & { due?: boolean } = {}) {
@@ -166,11 +44,7 @@ function storedSession(session: AccountSession, renewal: Partial<SessionRenewal>
     hooks: undefined as RenewerHooks | undefined,
   };
   const components: Partial<AppComponents> = {
-    storedSession: {
-      load: () => session,
-      save: () => {},
-      isEncryptionUnavailable: () => false,
-    },
+    storedSession: { load: () => session, persist: () => true },
     sessionRenewal: {
       needsRenewal: () => renewal.due === true,
       make: (hooks) => {
@@ -189,11 +63,6 @@ function storedSession(session: AccountSession, renewal: Partial<SessionRenewal>
     },
   };
   return { heard, components };
-}
-
-/** The shell page's request on a channel, from the window's page as it is now. */
-function ask(booted: Booted, channel: string, ...args: unknown[]): Promise<unknown> {
-  return booted.runtime.ipc.invoke(booted.runtime.window.webContents, channel, args);
 }
 
 /** Wraps the audit log's close so the call log shows when it closed. */
@@ -238,12 +107,16 @@ describe("a first start in an empty folder", () => {
       "menus.setApplicationMenu",
       "storedSession.load",
       "collectors.audit",
-      "identity.getOrCreate",
+      "identity.load",
       "ipc.handle settings:get",
       "ipc.handle settings:update",
       "ipc.handle ai:get-rules-status",
       "ipc.handle ai:refresh-rules",
       "permissions.apply",
+      "session.setPermissionRequestHandler default",
+      "session.setPermissionCheckHandler default",
+      `session.setPermissionRequestHandler ${RAIL_PARTITION}`,
+      `session.setPermissionCheckHandler ${RAIL_PARTITION}`,
       "webRequest.onBeforeSendHeaders",
       "webRequest.onErrorOccurred",
       "webRequest.onBeforeRequest",
@@ -259,9 +132,13 @@ describe("a first start in an empty folder", () => {
       "tabs.make",
       "rail.make",
       "tokenChannel.register",
+      `ipc.on ${CURRENT_TOKEN_CHANNEL}`,
       "menus.forWindow",
       "tabs.createTab",
       "versionNotice.setupAutoUpdater",
+      "ipc.handle update:check",
+      "ipc.handle update:install",
+      "ipc.handle app:version",
       "app.on activate",
     ]);
     expect(runtime.window.options).toMatchObject({
@@ -280,10 +157,19 @@ describe("a first start in an empty folder", () => {
         additionalArguments: ["--browser-language=en"],
       },
     });
-    // Signed out, nothing stored: no identity, and nothing asked of the platform.
-    expect(booted.log.of("error")).toEqual([`${IDENTITY_UNAVAILABLE} this build has no signing identity`]);
+    // Signed out, nothing stored: a new signing identity, and nothing asked of the platform.
+    const identity = booted.run.state.agentIdentity!;
+    expect(identity).toMatchObject({
+      ephemeral: false,
+      agent: { version: "0.1.0", runtime: "electron-45.8.3" },
+    });
+    expect(booted.log.of("info")).toContain(
+      `${IDENTITY_READY_LINE}${identity.agent.id} (pub ${identity.publicKeyHex.slice(0, 16)}…)`,
+    );
+    expect(booted.log.of("error")).toEqual([]);
     expect(booted.fetched).toEqual([]);
-    expect(booted.run.state).toMatchObject({ signedOutBy: null, agentIdentity: null });
+    expect(booted.netFetched).toEqual([]);
+    expect(booted.run.state).toMatchObject({ signedOutBy: null, sessionRenewer: expect.anything() });
   });
 
   it("refuses the shell page's navigations and window requests, and sends the rules status on its first load only", async () => {
@@ -316,13 +202,21 @@ describe("a first start in an empty folder", () => {
 });
 
 describe("what start-up reads from the folder", () => {
-  it("keeps a signing identity that loads, and says which", async () => {
-    const identity = { agentId: "agent-0123", publicKeyHex: "ab".repeat(32) };
-    const booted = boot({ components: { identity: { getOrCreate: () => Promise.resolve(identity) } } });
-    await booted.ready();
-    expect(booted.run.state.agentIdentity).toBe(identity);
-    expect(booted.log.of("info")).toContain("Agent identity ready: agent-0123 (pub abababababababab…)");
-    expect(booted.log.of("error")).toEqual([]);
+  it("goes on without a signing identity whose secret cannot be opened, and leaves the secret in place", async () => {
+    const stranger = "v10 a secret this user's keyring did not make";
+    const booted = boot({ files: { "agent-secret.enc": stranger } });
+    expect(await booted.ready()).toBe("started");
+    expect(booted.run.state.agentIdentity).toBeNull();
+    const [line, ...rest] = booted.log.of("error");
+    expect(rest).toEqual([]);
+    expect(line).toMatch(
+      new RegExp(`^${IDENTITY_UNAVAILABLE_LINE} agent-secret\\.enc could not be decrypted`),
+    );
+    expect(readFileSync(join(booted.userData, "agent-secret.enc"), "utf8")).toBe(stranger);
+    // Everything but signed findings works: the gate records.
+    const sent = booted.runtime.defaultSession.send({ url: CHAT, body: chatBody("Good morning") });
+    expect(await sent.answer).toEqual({ cancel: false });
+    expect(auditRows(booted.run.state.auditLog!)).toHaveLength(1);
   });
 
   it("drops a token that an earlier version wrote into the settings, and never uses it", async () => {
@@ -448,10 +342,9 @@ describe("the stored session", () => {
     );
     made.components.storedSession = {
       load: () => ({ accessToken: testToken({ sub: "u1", n: 1 }), refreshToken: "r1" }),
-      save: () => {
+      persist: () => {
         throw new Error("EACCES: permission denied");
       },
-      isEncryptionUnavailable: () => false,
     };
     const booted = boot({ settings: { accountConnected: true }, components: made.components });
     expect(await booted.ready()).toBe("started");
@@ -597,7 +490,11 @@ describe("a start that cannot go on", () => {
     ],
     [
       "a collector that cannot be made",
-      { components: { collectors: { ...standInComponents().collectors, audit: failing("no signals") } } },
+      {
+        components: {
+          collectors: { audit: failing("no signals"), interceptor: (gate) => new InterceptorCollector(gate) },
+        },
+      },
       "collectors",
       "no signals",
     ],
@@ -639,9 +536,9 @@ describe("a start that cannot go on", () => {
     const booted = boot({
       components: {
         identity: {
-          getOrCreate: () =>
-            new Promise((_resolve, reject) => {
-              finish = () => reject(new Error("late"));
+          load: () =>
+            new Promise((resolve) => {
+              finish = () => resolve(null);
             }),
         },
       },
