@@ -13,6 +13,7 @@ import {
   refusalKey,
   subjectPhrase,
   wordCount,
+  type CardAnswer,
   type CardContext,
   type CardCopy,
   type CardView,
@@ -94,7 +95,12 @@ describe("the card's wording", () => {
     ],
     [
       "a stop under firm rules that name no organisation, for kinds without a title, with an empty copy",
-      stopPayload({ source: "firm", kinds: ["unknown_kind"], cleanCopyEmpty: true, namesChecked: null }),
+      stopPayload({
+        source: "firm",
+        kinds: ["unknown_kind" as never],
+        cleanCopyEmpty: true,
+        namesChecked: null,
+      }),
       "en",
       {
         look: "stop",
@@ -402,18 +408,19 @@ describe("the finding list", () => {
 });
 
 describe("the answered card", () => {
-  const copied = (result: Partial<{ inserted: boolean; replaced: string[]; sendsWholeChat: boolean }>) =>
-    ({
-      kind: "copied",
-      result: {
-        success: true,
-        inserted: false,
-        replaced: ["iban", "email"],
-        host: "chatgpt.com",
-        sendsWholeChat: false,
-        ...result,
-      },
-    }) as const;
+  const copied = (
+    result: Partial<{ inserted: boolean; replaced: string[]; sendsWholeChat: boolean }>,
+  ): CardAnswer => ({
+    kind: "copied",
+    result: {
+      success: true,
+      inserted: false,
+      replaced: ["iban", "email"],
+      host: "chatgpt.com",
+      sendsWholeChat: false,
+      ...result,
+    },
+  });
 
   it.each<[string, Parameters<typeof answeredView>[1], BrowserLanguage, Partial<CardView>]>([
     [
