@@ -2,7 +2,8 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { DEFAULT_SETTINGS, type ScheduleStatusPayload, type ShellSettings } from "../../src/shared/types";
+import { DEFAULT_SETTINGS, type ShellSettings } from "../../src/shared/types";
+import { schedulePayload } from "../support/schedule-fixtures";
 import { ShellWindows, shellTab, textOf } from "../support/shell-windows";
 
 // The account panel, the report line and the recording choice in the real engine, with the
@@ -22,21 +23,7 @@ const settings = (overrides: Partial<ShellSettings> = {}): ShellSettings => ({
   ...overrides,
 });
 
-const schedule = (overrides: Partial<ScheduleStatusPayload> = {}): ScheduleStatusPayload => ({
-  enabled: false,
-  running: false,
-  signedIn: true,
-  intervalMinutes: 30,
-  nextDueAt: null,
-  lastRunAt: null,
-  lastResult: null,
-  lastCount: null,
-  lastError: null,
-  lastReceipt: null,
-  sentence: "Optional reports to Orbenta are off. No report has been sent yet.",
-  identityNotice: "",
-  ...overrides,
-});
+const schedule = schedulePayload;
 
 /** The panel as a person sees it. */
 function account(page: Page) {

@@ -284,8 +284,22 @@ export class AccountPanel {
       line.hidden = true;
       return;
     }
-    if ("key" in message) setBrowserText(line, message.key);
-    else setPlainText(line, message.text);
+    if ("key" in message) {
+      this.sayKey(message.key, tone);
+      return;
+    }
+    setPlainText(line, message.text);
+    this.toneLine(tone);
+  }
+
+  /** Writes the page's own catalogue text into the message line, bound to the language. */
+  private sayKey(key: string, tone: MessageTone): void {
+    setBrowserText(this.elements.message, key);
+    this.toneLine(tone);
+  }
+
+  private toneLine(tone: MessageTone): void {
+    const line = this.elements.message;
     line.dataset.tone = tone;
     line.hidden = (line.textContent ?? "") === "";
   }
@@ -312,7 +326,7 @@ export class AccountPanel {
       this.elements.hint,
       "Your Orbenta session has ended. Nothing was lost — sign in again to keep recording.",
     );
-    this.say({ key: "Signed out automatically because Orbenta no longer accepted this session." }, "info");
+    this.sayKey("Signed out automatically because Orbenta no longer accepted this session.", "info");
   }
 
   showNotKept(email: string | undefined): void {
@@ -351,12 +365,12 @@ export class AccountPanel {
     const email = el.email.value.trim();
     const password = el.password.value;
     if (email === "" || password === "") {
-      this.say({ key: "Enter your email address and password." }, "error");
+      this.sayKey("Enter your email address and password.", "error");
       return;
     }
     const code = el.code.value.trim();
     if (this.awaitingCode && code === "") {
-      this.say({ key: "Enter the code from your authenticator app." }, "error");
+      this.sayKey("Enter the code from your authenticator app.", "error");
       return;
     }
     el.signIn.disabled = true;
@@ -368,7 +382,7 @@ export class AccountPanel {
         : await this.bridge.connectAccount(email, password);
       this.answered(signInStep(answer, email));
     } catch {
-      this.say({ key: "Could not reach Orbenta." }, "error");
+      this.sayKey("Could not reach Orbenta.", "error");
     } finally {
       el.signIn.disabled = false;
       if (this.label === "Signing in...") this.setLabel(this.awaitingCode ? "Confirm code" : "Sign in");

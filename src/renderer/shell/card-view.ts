@@ -167,11 +167,14 @@ export class CardView extends CardSurface {
     this.closeReasonRow();
   }
 
-  /** The summary when one shows, otherwise the title, a full stop and the body's whole text. */
+  /**
+   * The summary when one shows, otherwise the title, a full stop and the body's whole text, its
+   * paragraph on unread files on a line of its own.
+   */
   private leadSentence(): string {
     const { summary, title, body } = this.elements;
     if (!summary.hidden && (summary.textContent ?? "") !== "") return summary.textContent ?? "";
-    return `${title.textContent ?? ""}. ${body.textContent ?? ""}`;
+    return `${title.textContent ?? ""}. ${body.innerText}`;
   }
 
   /**

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { BROWSER_MESSAGES } from "../../../src/shared/browser-messages";
-import { DEFAULT_SETTINGS, type ScheduleStatusPayload, type ShellSettings } from "../../../src/shared/types";
+import { DEFAULT_SETTINGS, type ShellSettings } from "../../../src/shared/types";
 import {
   ORBENTA_PORTAL_HOSTS,
   accountViewFor,
@@ -17,6 +17,7 @@ import {
   chosenCapture,
   saveFailureReason,
 } from "../../../src/renderer/shell/capture-mode";
+import { schedulePayload } from "../../support/schedule-fixtures";
 import { shellTab } from "../../support/shell-windows";
 
 describe("the maker's sign-in page", () => {
@@ -97,6 +98,7 @@ describe("a sign-in answer", () => {
   });
 
   it("falls back on the page's own sentences, as the person is meant to read them", () => {
+    expect(Object.hasOwn(BROWSER_MESSAGES.de, "Enter the code from your authenticator app.")).toBe(true);
     expect(BROWSER_MESSAGES.en["Sign-in failed."]).toBe("Sign-in failed. Check your details and try again.");
     expect(BROWSER_MESSAGES.en["Could not reach Orbenta."]).toBe(
       "Could not reach Orbenta. Check your connection and try again.",
@@ -157,21 +159,7 @@ describe("the account view from the settings", () => {
 });
 
 describe("the report schedule's line", () => {
-  const payload = (overrides: Partial<ScheduleStatusPayload>): ScheduleStatusPayload => ({
-    enabled: false,
-    running: false,
-    signedIn: true,
-    intervalMinutes: 30,
-    nextDueAt: null,
-    lastRunAt: null,
-    lastResult: null,
-    lastCount: null,
-    lastError: null,
-    lastReceipt: null,
-    sentence: "Optional reports to Orbenta are off. No report has been sent yet.",
-    identityNotice: "",
-    ...overrides,
-  });
+  const payload = schedulePayload;
 
   it.each([
     [

@@ -8,6 +8,8 @@ const PAGE_CALLS = new Map([
   ["browserText", 0],
   ["setBrowserText", 1],
   ["setBrowserAttribute", 2],
+  // The page's `Say` closures word their first argument through the catalogue.
+  ["say", 0],
 ]);
 
 describe("the texts the shell page's script words", () => {
@@ -21,8 +23,15 @@ describe("the texts the shell page's script words", () => {
     expect(found.joined).toEqual([]);
   });
 
-  it.each(["No page to search", "PII seen", "Not watching", "New Tab", "German"])(
-    "are followed to %j",
-    (text) => expect(found.texts.has(text)).toBe(true),
-  );
+  it.each([
+    "No page to search",
+    "PII seen",
+    "Not watching",
+    "New Tab",
+    "German",
+    "Enter your email address and password.",
+    "Signing in...",
+    "Names on a mandate's list",
+    "Send your message again within 10 minutes. Only that message goes through, and your reason is kept in the record.",
+  ])("are followed to %j", (text) => expect(found.texts.has(text)).toBe(true));
 });
