@@ -69,6 +69,8 @@ if (bridge !== undefined) {
   // ---- The account panel: a step of its own, after the page's start order ----
   // Its listeners come last, so the fold follows the strip and the card, and the panel follows
   // the settings after the language has switched.
+  // The site check's refusal is written into its message line (`AccountPanel.say`).
   const account = accountElements();
-  if (account !== null) new AccountPanel(account, bridge).wire();
+  const accountPanel = account === null ? null : new AccountPanel(account, bridge);
+  accountPanel?.wire();
 }

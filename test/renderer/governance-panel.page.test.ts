@@ -432,7 +432,7 @@ describe("the look", () => {
           },
         },
       });
-      await page.setViewportSize({ width: 1280, height: 1560 });
+      await page.setViewportSize({ width: 1280, height: 2400 });
       await bridge.emit("onTabsChanged", [
         ...chatAndSite(2),
         shellTab(3, { title: "Claude", url: "https://claude.ai/new", isAIPlatform: true }),
