@@ -1,5 +1,7 @@
 import { AboutDialog } from "./shell/about-dialog";
-import { CardSurface } from "./shell/card-surface";
+import { AccountPanel, accountElements } from "./shell/account";
+import { CaptureModePanel } from "./shell/capture-mode";
+import { CardView, cardViewElements } from "./shell/card-view";
 import { byId } from "./shell/element";
 import { ShellMenu } from "./shell/menu";
 import { NumberNote } from "./shell/number-note";
@@ -56,27 +58,26 @@ if (bridge !== undefined) {
   // Without its element or the stop listener the card stays inert: no card, mark or
   // announcement is ever made.
   if (cardElement !== null && typeof bridge.onPiiBlocked === "function") {
-    const surface = new CardSurface(
-      {
-        card: cardElement,
-        title: byId("piiBlockTitle"),
-        dismiss: byId("piiBlockDismiss"),
-        liveRegion: byId("piiBlockAnnouncement"),
-        sidebarButton: byId("btnSidebar"),
-        tabList: byId("tabList"),
-      },
+    const view = new CardView(
+      cardViewElements(),
       {
         shownOrHidden: () => panel.rules.syncNotCheckedWarning(),
         hidden: () => numberNote.repaint(),
         dismissed: () => card?.dismiss(),
       },
+      bridge,
     );
-    card = new StopCard(bridge, surface);
+    card = new StopCard(bridge, view);
     card.listen();
+    // After the card's own listeners: the held marks are back on the strip before a held card repaints.
+    view.follow(card);
   }
   numberNote.listen(bridge);
 
   chrome.wireAssistantButton();
+
+  // The account panel is made last (below); the menu's site check says its refusal there.
+  let accountPanel: AccountPanel | null = null;
 
   // The menu with its overlay sync and items, the newer-version notice, the version lines and
   // the About dialog.
@@ -112,12 +113,24 @@ if (bridge !== undefined) {
     },
     about,
     versionNotice,
+    (text) => accountPanel?.say({ key: text }, "warning"),
   ).wire();
   versionNotice.wire();
   startPage.paintVersionUnknown();
   startPage.askVersion();
   about.wire();
 
+  // ---- The recording choice: before the first reads of the tabs and the statistics ----
+  CaptureModePanel.wire(bridge);
+
   chrome.drawFirstTabs();
   panel.startStatistics();
+
+  // ---- The account panel: a step of its own, after the page's start order ----
+  // Its listeners come last, so the fold follows the strip and the card, and the panel follows
+  // the settings after the language has switched.
+  // The site check's refusal is written into its message line (`AccountPanel.say`).
+  const account = accountElements();
+  accountPanel = account === null ? null : new AccountPanel(account, bridge);
+  accountPanel?.wire();
 }

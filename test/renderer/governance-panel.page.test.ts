@@ -90,7 +90,12 @@ describe("the order of the page's listeners", () => {
   it("runs the feed before the card's receipts and the number note, the strip before the tab-list rules, and the upload note before the card", async () => {
     const { bridge } = await windows.open();
     expect(await bridge.subscriberNames("onAIEvent")).toEqual(["activityFeed", "cardReceipts", "numberNote"]);
-    expect(await bridge.subscriberNames("onTabsChanged")).toEqual(["tabStrip", "cardTabList", "numberNote"]);
+    expect(await bridge.subscriberNames("onTabsChanged")).toEqual([
+      "tabStrip",
+      "cardTabList",
+      "numberNote",
+      "accountFold",
+    ]);
     expect(await bridge.subscriberNames("onPiiBlocked")).toEqual([
       "uploadNote",
       "cardArrivals",
@@ -336,7 +341,9 @@ describe("the stop and hold card", () => {
     await bridge.emit("onPiiBlocked", stopPayload());
     expect(await text(page, "#piiBlockAnnouncement")).toBe("");
     await page.clock.runFor(1);
-    expect(await text(page, "#piiBlockAnnouncement")).toBe("Not sent to ChatGPT");
+    expect(await text(page, "#piiBlockAnnouncement")).toBe(
+      "Bank account number (IBAN) found; copy without these details and review before sending.",
+    );
     expect(await page.isVisible("#notCheckedStatus")).toBe(false);
 
     await page.focus("#piiBlockDismiss");
@@ -425,7 +432,7 @@ describe("the look", () => {
           },
         },
       });
-      await page.setViewportSize({ width: 1280, height: 1560 });
+      await page.setViewportSize({ width: 1280, height: 2400 });
       await bridge.emit("onTabsChanged", [
         ...chatAndSite(2),
         shellTab(3, { title: "Claude", url: "https://claude.ai/new", isAIPlatform: true }),

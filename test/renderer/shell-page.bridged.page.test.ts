@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { REFUSED } from "../../src/main/shell/ipc-guard";
 import type { PlainGetFetch } from "../../src/main/platform/http";
+import { shellCopyOfStop } from "../../src/main/shell/gate-events";
 import { sendToShell } from "../../src/main/platform/ipc";
 import { MAKER_SITE } from "../../src/main/shell/build-constants";
 import { shellSettings } from "../../src/main/settings/shell-settings";
@@ -11,14 +12,17 @@ import type { OrbentaBrowser } from "../../src/shared/shell-bridge";
 import { IPC_CHANNELS, type RulesStatusReport } from "../../src/shared/types";
 import { stoppedRecord } from "../support/ai-event-fixtures";
 import { BridgedShell } from "../support/bridged-shell";
+import { VALID_IBAN, auditRows, chatBody, makeGate, type GateRig } from "../support/gate-fixtures";
 import { launchChromium } from "../support/chromium";
-import { PlatformStub } from "../support/platform-stub";
+import { PlatformStub, serveTwoFactorLogin } from "../support/platform-stub";
 import { rulesPayload } from "../support/rules-fixtures";
 import { PageWatch, ShellPageRig } from "../support/shell-page-rig";
 
 // The shell page over the main program's real handlers. Members whose handlers the main
 // program does not register yet are not reached here, except the statistics and the export,
-// which the rig answers from the real audit log until the shell registers them itself.
+// which the rig answers from the real audit log, the sign-in, which it answers over the real
+// platform client and token funnel, and the card's answers, which it hands to the real gate,
+// until the shell registers them itself.
 
 const stub = PlatformStub.perSuite();
 
@@ -314,5 +318,129 @@ describe("the start page and the menu", () => {
     await expect.poll(() => navigated).toEqual(["https://claude.ai/new"]);
     await main.delivered();
     expect(await page.isVisible(".welcome")).toBe(false);
+  });
+});
+
+describe("signing in", () => {
+  it("signs in with a second factor against the platform, keeping the code step through a refused code", async () => {
+    const account = {
+      email: "anna@kanzlei.example",
+      password: "correct horse",
+      code: "123456",
+      accessToken: "token-1",
+      refreshToken: "refresh-1",
+    };
+    serveTwoFactorLogin(stub, account);
+    stub.on("GET /v1/prompt-rules", { status: 304 });
+    stub.on("GET /v1/prompt-rules/names", { status: 304 });
+    await openWindow();
+    main.settings.updateSettings({ apiBaseUrl: stub.baseUrl });
+    main.serveSignIn();
+    const message = () => page.textContent("#accountError");
+
+    await page.fill("#accountEmail", account.email);
+    await page.fill("#accountPassword", account.password);
+    await page.click("#accountSignIn");
+    await expect.poll(() => page.isVisible("#accountCode")).toBe(true);
+    expect(await message()).toBe("Enter the 6-digit code from your app.");
+
+    await page.fill("#accountCode", "000000");
+    await page.click("#accountSignIn");
+    await expect.poll(message).toBe("That code is not valid.");
+    expect(await page.isVisible("#accountCode")).toBe(true);
+    expect(await page.textContent("#accountSignIn")).toBe("Confirm code");
+
+    await page.fill("#accountCode", account.code);
+    await page.press("#accountCode", "Enter");
+    await expect.poll(() => page.isVisible("#accountSignedIn")).toBe(true);
+    expect(await page.textContent("#accountWho")).toBe(account.email);
+    expect([await page.inputValue("#accountPassword"), await page.inputValue("#accountCode")]).toEqual([
+      "",
+      "",
+    ]);
+
+    expect(stub.requestsTo("/v1/auth/login", "POST").map((request) => request.json)).toEqual([
+      { email: account.email, password: account.password },
+      { email: account.email, password: account.password, totp_code: "000000", method: "totp" },
+      { email: account.email, password: account.password, totp_code: account.code, method: "totp" },
+    ]);
+    const saved = JSON.parse(readFileSync(main.settings.filePath, "utf8")) as Record<string, unknown>;
+    expect(saved).toMatchObject({ accountConnected: true, accountEmail: account.email });
+    expect(saved).not.toHaveProperty("apiKey");
+    expect(main.settings.getSettings().apiKey).toBe(account.accessToken);
+
+    // The funnel's settings event keeps the panel signed in; a later one that says signed out ends it.
+    await main.delivered();
+    expect(await page.isVisible("#accountSignedIn")).toBe(true);
+    sendToShell(main.shell, IPC_CHANNELS.SETTINGS_CHANGED, {
+      ...shellSettings(main.settings.getSettings()),
+      accountConnected: false,
+    });
+    await main.delivered();
+    expect(await page.isVisible("#accountSignedOut")).toBe(true);
+  });
+});
+
+describe("the card's answers", () => {
+  let gate: GateRig | undefined;
+  afterEach(() => {
+    gate?.close();
+    gate = undefined;
+  });
+
+  it("hands Send anyway to the real gate, whose English refusal the German page words, and lets one message through", async () => {
+    const CHAT = "https://chatgpt.com/backend-api/conversation";
+    gate = makeGate();
+    setBrowserLanguage("de", "en");
+    await openWindow("de");
+    main.serveCardAnswers(gate.gate);
+    gate.gate.on("pii-blocked", (payload) =>
+      sendToShell(
+        main.shell,
+        IPC_CHANNELS.PII_BLOCKED,
+        shellCopyOfStop(payload, () => undefined),
+      ),
+    );
+    const body = chatBody(`Bitte überweisen an ${VALID_IBAN}`);
+    expect(gate.session.send({ url: CHAT, body, webContentsId: 101 }).response()).toEqual({ cancel: true });
+    await main.delivered();
+    await expect.poll(() => page.isVisible("#piiBlock")).toBe(true);
+    expect(await page.textContent("#piiBlockTitle")).toBe("Nicht an ChatGPT gesendet");
+    expect(await page.textContent("#piiBlock")).not.toContain(VALID_IBAN.replace(/ /g, "").slice(4, 12));
+
+    await page.click("#piiBlockAllow");
+    await page.keyboard.type(" ok ");
+    await page.click("#piiBlockAllowConfirm");
+    await expect
+      .poll(() => page.textContent("#piiBlockReasonError"))
+      .toBe(
+        "Geben Sie an, warum diese Nachricht gesendet werden soll. Der Grund wird im Protokoll festgehalten.",
+      );
+
+    await page.fill("#piiBlockReason", "Mandant hat zugestimmt");
+    await page.click("#piiBlockAllowConfirm");
+    await expect.poll(() => page.textContent("#piiBlockTitle")).toBe("Eine Nachricht zugelassen");
+
+    // The person sends the message again, and exactly that one goes through with the reason;
+    // a message with another account number is stopped again.
+    expect(gate.session.send({ url: CHAT, body, webContentsId: 101 }).response()).toEqual({ cancel: false });
+    expect(
+      gate.session
+        .send({ url: CHAT, body: chatBody("Und an GB82 WEST 1234 5698 7654 32"), webContentsId: 101 })
+        .response(),
+    ).toEqual({
+      cancel: true,
+    });
+    expect(
+      auditRows(gate.auditLog).map((row) => [
+        row.policy_action,
+        row.policy_rule_id ?? null,
+        row.override_reason ?? null,
+      ]),
+    ).toEqual([
+      ["block", expect.anything(), null],
+      ["allow", "send_anyway", "Mandant hat zugestimmt"],
+      ["block", expect.anything(), null],
+    ]);
   });
 });

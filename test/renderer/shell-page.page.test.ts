@@ -27,8 +27,15 @@ const NAMES = new Set([
 /** The tiles' numbers and amounts before the first statistics: no words, so outside the catalogue. */
 const FIGURE = /^\$?\d+(\.\d+)?$/;
 const unworded = (value: string) => NAMES.has(value) || FIGURE.test(value);
-/** What the page reads at start and keeps reading: the settings, the version, the tabs, the rules and the statistics. */
-const READS = new Set<string>(["getSettings", "appVersion", "getTabs", "getRulesStatus", "getStats"]);
+/** What the page reads at start and keeps reading: the settings, the version, the tabs, the rules, the statistics and the reports. */
+const READS = new Set<string>([
+  "getSettings",
+  "appVersion",
+  "getTabs",
+  "getRulesStatus",
+  "getStats",
+  "getReportSchedule",
+]);
 const START = SHELL_CLOCK_START;
 
 const windows = ShellWindows.perSuite();
@@ -111,13 +118,17 @@ describe("the page's policy", () => {
         expect.stringMatching(/^console error: This document requires 'TrustedHTML' assignment/),
         expect.stringMatching(/^policy violation: require-trusted-types-for /),
       ]);
+      // The wording, the rules box, the recording choice, the strip, the tiles, then the account panel.
       expect((await bridge.calls()).map((call) => call.member)).toEqual([
         "getSettings",
         "getSettings",
         "getRulesStatus",
         "appVersion",
+        "getSettings",
         "getTabs",
         "getStats",
+        "getSettings",
+        "getReportSchedule",
       ]);
     },
   );
@@ -126,6 +137,7 @@ describe("the page's policy", () => {
 describe("wording", () => {
   it("words every markup text from the catalogue, except names, and keeps the markup's English without a bridge", async () => {
     const { page } = await openShell({ bare: true });
+    expect(await page.evaluate(() => "orbentaBrowser" in window)).toBe(false);
     const english = await wordedTexts(page);
     expect(
       english.filter(({ value }) => !Object.hasOwn(BROWSER_MESSAGES.en, value) && !unworded(value)),

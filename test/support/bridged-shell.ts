@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { BrowserContext, Frame, Page } from "playwright-core";
+import { AccountTokenFunnel } from "../../src/main/account/account-token";
+import type { AIInterceptor } from "../../src/main/gate/ai-interceptor";
 import { AuditLog } from "../../src/main/records/audit-log";
 import type { PlainGetFetch } from "../../src/main/platform/http";
 import { globalTimers } from "../../src/main/platform/timers";
@@ -18,6 +20,7 @@ import { IPC_CHANNELS, type BrowserSettings } from "../../src/shared/types";
 import type { FakeFrame } from "./ipc-double";
 import { FakeIpcMain, FakeWebContents } from "./ipc-double";
 import { bundlePageScript, repoModule } from "./page-scripts";
+import { signInStandIn } from "./sign-in-stand-in";
 
 let script: Promise<string> | undefined;
 
@@ -149,7 +152,49 @@ export class BridgedShell {
     await Promise.all(pending);
   }
 
+  /**
+   * Signing in over the real platform client and the real token funnel, through the real guard,
+   * for as long as the shell does not register "ai:connect-account" itself: a test-only stand-in
+   * for the sign-in handler (see `signInStandIn`).
+   */
+  serveSignIn(): void {
+    if (this.main.channels().includes(IPC_CHANNELS.CONNECT_ACCOUNT)) return;
+    const rules = this.rules;
+    const funnel = new AccountTokenFunnel({
+      settingsManager: () => this.settings,
+      gate: () => ({ updateSettings: (settings) => void this.gateSettings.push(settings) }),
+      promptRules: () => rules.promptRules,
+      rulesRefresher: () => rules.rulesRefresher,
+      namesRefresher: () => rules.namesRefresher,
+      sendRulesStatus: rulesStatusSender(
+        () => rules.promptRules,
+        () => this.shell,
+      ),
+      shellPage: () => this.shell,
+      systemLocale: () => "en",
+      rebuildMenu: () => {},
+    });
+    this.handle(IPC_CHANNELS.CONNECT_ACCOUNT, signInStandIn({ settings: this.settings, funnel }));
+  }
+
+  /**
+   * "Send anyway" and "Continue" handed unchanged to the real gate, through the real guard, for
+   * as long as the shell does not register these channels itself: test-only stand-ins, each the
+   * one call into the gate that the channel's handler makes.
+   */
+  serveCardAnswers(gate: Pick<AIInterceptor, "allowHostOnce" | "continueHostOnce">): void {
+    const registered = new Set(this.main.channels());
+    if (!registered.has(IPC_CHANNELS.ALLOW_HOST_ONCE)) {
+      this.handle(IPC_CHANNELS.ALLOW_HOST_ONCE, (host, reason) => gate.allowHostOnce(host, reason));
+    }
+    if (!registered.has(IPC_CHANNELS.CONTINUE_HOST_ONCE)) {
+      this.handle(IPC_CHANNELS.CONTINUE_HOST_ONCE, (host) => gate.continueHostOnce(host));
+    }
+  }
+
   close(): void {
+    this.rules.rulesRefresher.stop();
+    this.rules.namesRefresher.stop();
     this.auditLog.close();
     rmSync(this.folder, { recursive: true, force: true });
   }

@@ -476,6 +476,48 @@ export function serveRefresh(
 }
 
 // ---------------------------------------------------------------------------------------------
+// Sign-in with a second factor, answered as the platform does.
+
+export const LOGIN_ROUTE = "POST /v1/auth/login";
+
+/** The one account the platform knows, and the session it issues once the code is right. */
+export interface TwoFactorAccount {
+  email: string;
+  password: string;
+  code: string;
+  accessToken: string;
+  refreshToken?: string;
+}
+
+/**
+ * Answers the login as a platform that asks for a second factor does: wrong details are refused
+ * with 401 and a message; the right ones without a code ask for it (200, `requires_2fa`, no
+ * token); a wrong code is refused with 401; the right code signs in.
+ */
+export function serveTwoFactorLogin(stub: PlatformStub, account: TwoFactorAccount): void {
+  stub.on(LOGIN_ROUTE, (req) => {
+    const body = (req.json ?? {}) as Record<string, unknown>;
+    if (body.email !== account.email || body.password !== account.password) {
+      return { status: 401, body: { message: "Invalid email or password." } };
+    }
+    if (body.totp_code === undefined) {
+      return {
+        body: { requires_2fa: true, access_token: null, message: "Enter the 6-digit code from your app." },
+      };
+    }
+    if (body.totp_code !== account.code || body.method !== "totp") {
+      return { status: 401, body: { message: "That code is not valid." } };
+    }
+    return {
+      body: {
+        access_token: account.accessToken,
+        ...(account.refreshToken === undefined ? {} : { refresh_token: account.refreshToken }),
+      },
+    };
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
 // A stand-in for the maker's own pages on the platform's origin, and the synchronous requests
 // of their page-start script.
 

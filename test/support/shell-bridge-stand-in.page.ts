@@ -13,6 +13,8 @@ export type StandInReply = { value?: unknown } | { reject: string } | { late: tr
 export interface StandInConfig {
   argv: string[];
   answers: Record<string, StandInReply>;
+  /** The page gets no bridge object, as a page that no bridge script reached. */
+  bare?: boolean;
 }
 
 interface Pending {
@@ -95,9 +97,11 @@ for (const member of [...Object.keys(REQUEST_CHANNELS), ...Object.keys(SHAPED_RE
 }
 for (const member of Object.keys(EVENT_CHANNELS)) members[member] = listener(member);
 
-Object.defineProperty(window, "orbentaBrowser", {
-  value: Object.freeze({ ...members, ...rendererCopy(config.argv) }),
-  configurable: false,
-  writable: false,
-});
+if (config.bare !== true) {
+  Object.defineProperty(window, "orbentaBrowser", {
+    value: Object.freeze({ ...members, ...rendererCopy(config.argv) }),
+    configurable: false,
+    writable: false,
+  });
+}
 Object.defineProperty(window, "__standIn", { value: control });

@@ -38,12 +38,18 @@ export class ShellBridgeStandIn {
       argv?: string[];
       language?: string;
       answers?: Partial<Record<ShellRequestMember, StandInReply>>;
+      /** No bridge object on the page; the stand-in only records that nothing was called. */
+      bare?: boolean;
     } = {},
   ): Promise<ShellBridgeStandIn> {
     script ??= bundlePageScript(`import ${repoModule("test/support/shell-bridge-stand-in.page.ts")};`);
     const argv =
       options.argv ?? (options.language === undefined ? [] : [`--browser-language=${options.language}`]);
-    const config: StandInConfig = { argv, answers: (options.answers ?? {}) as Record<string, StandInReply> };
+    const config: StandInConfig = {
+      argv,
+      answers: (options.answers ?? {}) as Record<string, StandInReply>,
+      ...(options.bare === true ? { bare: true } : {}),
+    };
     await page.addInitScript({
       content: `window.__standInConfig = ${JSON.stringify(config)};\n${await script}`,
     });

@@ -83,9 +83,8 @@ export class ShellWindows {
     const bridge = await ShellBridgeStandIn.install(page, {
       ...(options.language === undefined ? {} : { language: options.language }),
       ...(options.answers === undefined ? {} : { answers: options.answers }),
+      ...(options.bare === true ? { bare: true } : {}),
     });
-    if (options.bare === true)
-      await page.addInitScript(() => delete (window as { orbentaBrowser?: unknown }).orbentaBrowser);
     const opened: ShellWindow = { page, bridge, watch };
     this.opened.push(opened);
     await page.goto(options.url ?? this.rig.url);

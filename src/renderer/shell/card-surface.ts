@@ -1,11 +1,11 @@
 import type { StoredCard, TabKey } from "./card-state";
 import { element } from "./element";
-import { clearBrowserText, setBrowserText, setPlainText } from "./page-wording";
+import { clearBrowserText, setBrowserText } from "./page-wording";
 
 // The stop and hold card's element in the panel, its live region and the held marks in the
-// tab strip: what the card's state rules ask the page to do, one method per effect. The card's
-// full wording and its answers paint through `showCard` and `announceCard`; until they do, a
-// plain painting says what was not sent and offers the one answer every card has, turning it down.
+// tab strip: what the card's state rules ask the page to do, one method per effect. Hiding and
+// the marks are the same for every card; the painter that words the card and handles its
+// answers (`CardView`) paints through `showCard` and `announceCard`.
 
 /** What the page does for each effect of the card's state rules. */
 export interface CardPainter {
@@ -44,7 +44,7 @@ export interface CardSurfaceHooks {
 /** The text at the end of a held tab's label, read by a screen reader after its title. */
 export const HELD_NOTE = " (a message from this tab was not sent)";
 
-export class CardSurface implements CardPainter {
+export abstract class CardSurface implements CardPainter {
   /** Raised by each announcement and each hide, so an announcement overtaken by either is never said. */
   protected announcementVersion = 0;
 
@@ -55,37 +55,9 @@ export class CardSurface implements CardPainter {
     elements.dismiss.addEventListener("click", () => hooks.dismissed());
   }
 
-  showCard(card: StoredCard, _key: TabKey): void {
-    const { card: box, title, dismiss } = this.elements;
-    const cause = typeof card.cause === "string" ? card.cause : "details";
-    box.dataset.cause = cause;
-    box.dataset.action = card.superseded === true ? "earlier" : card.action === "ask" ? "ask" : "stop";
-    const platform = card.platform;
-    if (card.superseded === true) {
-      setBrowserText(
-        title,
-        aboutAFile(card) ? "The earlier upload was not sent." : "The earlier message was not sent.",
-      );
-    } else if (card.action === "ask") {
-      setBrowserText(title, "Held: not yet sent to {platform}", { platform });
-    } else {
-      setBrowserText(title, "Not sent to {platform}", { platform });
-    }
-    if (card.superseded === true || cause !== "details") setBrowserText(dismiss, "Dismiss");
-    else if (card.action === "ask") setBrowserText(dismiss, "Do not send");
-    else setBrowserText(dismiss, "Keep blocking");
-    box.hidden = false;
-    this.hooks.shownOrHidden();
-  }
+  abstract showCard(card: StoredCard, key: TabKey): void;
 
-  announceCard(_card: StoredCard): void {
-    const version = this.quiet();
-    // On the next turn, so a screen reader hears the region change from empty to the sentence.
-    window.setTimeout(() => {
-      if (version !== this.announcementVersion || this.elements.card.hidden) return;
-      setPlainText(this.elements.liveRegion, this.elements.title.textContent ?? "");
-    }, 0);
-  }
+  abstract announceCard(card: StoredCard): void;
 
   hideCard(): void {
     const { card, sidebarButton } = this.elements;
@@ -93,6 +65,7 @@ export class CardSurface implements CardPainter {
     if (card.contains(document.activeElement)) sidebarButton.focus();
     card.hidden = true;
     this.hooks.shownOrHidden();
+    this.afterHide();
     this.hooks.hidden();
   }
 
@@ -117,23 +90,13 @@ export class CardSurface implements CardPainter {
     }
   }
 
+  /** What the painter closes once the card is hidden, before the number note decides. */
+  protected afterHide(): void {}
+
   /** Raises the announcement version and empties the live region; answers the new version. */
   protected quiet(): number {
     this.announcementVersion += 1;
     clearBrowserText(this.elements.liveRegion);
     return this.announcementVersion;
   }
-}
-
-/** A card about an upload rather than a typed message. */
-function aboutAFile(card: StoredCard): boolean {
-  const contains = typeof card.contains === "string" ? card.contains.toLowerCase() : "";
-  return (
-    card.file === true ||
-    (Array.isArray(card.fileKinds) && card.fileKinds.length > 0) ||
-    (Array.isArray(card.fileNames) && card.fileNames.length > 0) ||
-    contains.includes("upload") ||
-    contains.includes("attached") ||
-    (Array.isArray(card.types) && card.types.includes("unreadable_file"))
-  );
 }

@@ -1,7 +1,6 @@
 import type { OrbentaBrowser } from "../../shared/shell-bridge";
 import type { AboutDialog } from "./about-dialog";
 import { quietly } from "./page-bridge";
-import { setBrowserText } from "./page-wording";
 import { labelAfterKey } from "./tab-strip";
 import type { VersionNotice } from "./version-notice";
 
@@ -71,6 +70,8 @@ export class ShellMenu {
     private readonly elements: MenuElements,
     private readonly about: AboutDialog,
     private readonly versionNotice: VersionNotice,
+    /** Says a refusal in the account panel's message line, in its amber tone. */
+    private readonly sayInAccountPanel: (text: string) => void,
   ) {}
 
   get isOpen(): boolean {
@@ -149,12 +150,7 @@ export class ShellMenu {
     if (typeof answer !== "object" || answer === null || answer.success !== false) return;
     if (typeof answer.error !== "string" || answer.error === "") return;
     await this.showPanel();
-    const line = document.getElementById("accountError");
-    if (line !== null) {
-      setBrowserText(line, answer.error);
-      line.classList.add("warning");
-      line.hidden = false;
-    }
+    this.sayInAccountPanel(answer.error);
     document.getElementById("accountPanel")?.scrollIntoView({ block: "start" });
   }
 

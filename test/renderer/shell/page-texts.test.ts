@@ -8,6 +8,8 @@ const PAGE_CALLS = new Map([
   ["browserText", 0],
   ["setBrowserText", 1],
   ["setBrowserAttribute", 2],
+  // The page's `Say` closures word their first argument through the catalogue.
+  ["say", 0],
 ]);
 
 describe("the texts the shell page's script words", () => {
@@ -29,5 +31,9 @@ describe("the texts the shell page's script words", () => {
     "German",
     "your Orbenta account",
     "Could not check for a newer version just now",
+    "Enter your email address and password.",
+    "Signing in...",
+    "Names on a mandate's list",
+    "Send your message again within 10 minutes. Only that message goes through, and your reason is kept in the record.",
   ])("are followed to %j", (text) => expect(found.texts.has(text)).toBe(true));
 });
