@@ -429,7 +429,7 @@ describe("records of the gate", () => {
     gate.emit("ai-event", event);
     expect(tab.scripts).toEqual([
       { code: clearEarlierFileReadNotice(5), userGesture: true },
-      { code: fileReadNoticeScript("ChatGPT", fileReads, 5), userGesture: true },
+      { code: fileReadNoticeScript("ChatGPT", fileReads, 5, "chatgpt.com"), userGesture: true },
     ]);
     expect(shell.sentOn(IPC_CHANNELS.AI_EVENT)).toEqual([event]);
   });
