@@ -1,7 +1,7 @@
 // The build's entry: the one file of the main program besides the runtime seam that loads the
 // desktop runtime. It hands the runtime's own objects to the composition root, which reaches
 // them only through the narrow interfaces of `platform/`.
-import { app, BrowserWindow, dialog, ipcMain, screen, session, webContents } from "electron";
+import { app, BrowserWindow, clipboard, dialog, ipcMain, screen, session, webContents } from "electron";
 import { join } from "node:path";
 import { startApp } from "./app/start-app";
 import { SHELL_URL_VARIABLE } from "./shell/shell-address";
@@ -23,6 +23,7 @@ startApp(
     },
     pages: webContents,
     dialog,
+    clipboard,
     fetch: (url, init) => fetch(url, init),
     timers: globalTimers(),
     log: console,

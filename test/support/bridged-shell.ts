@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { BrowserContext, Frame, Page } from "playwright-core";
 import { AuditLog } from "../../src/main/records/audit-log";
-import { shellOnlyHandle, shellPageTest, type GuardedHandle } from "../../src/main/shell/ipc-guard";
+import type { HandlerGate } from "../../src/main/shell/handlers-gate";
+import { shellOnlyHandle, shellPageTest } from "../../src/main/shell/ipc-guard";
 import { SettingsManager } from "../../src/main/settings/settings-manager";
 import { rulesStatusSender, setupIPC, type SignedOutBy } from "../../src/main/shell/shell-handlers";
 import {
@@ -11,7 +12,8 @@ import {
   setUpRulesAtStartup,
   type RulesAtStartup,
 } from "../../src/main/rules/startup-rules";
-import { IPC_CHANNELS, type BrowserSettings } from "../../src/shared/types";
+import type { BrowserSettings } from "../../src/shared/types";
+import { handlerState } from "./handler-state";
 import type { FakeFrame } from "./ipc-double";
 import { FakeIpcMain, FakeWebContents } from "./ipc-double";
 import { bundlePageScript, repoModule } from "./page-scripts";
@@ -66,15 +68,21 @@ export class BridgedShell {
       (channel, senderId) => this.refusals.push({ channel, senderId }),
       shellPageTest(shellUrl, false),
     );
-    setupIPC(handle, {
-      settingsManager: () => this.settings,
-      gate: () => ({ updateSettings: (settings) => void this.gateSettings.push(settings) }),
-      promptRules: () => this.rules.promptRules,
-      rulesRefresher: () => this.rules.rulesRefresher,
-      namesRefresher: () => this.rules.namesRefresher,
-      signedOutBy: () => this.signedOutBy,
-    });
-    this.standInForAuditChannels(handle);
+    // Only the settings reach the gate from these pages; its other members are never asked.
+    const gate = { updateSettings: (settings: BrowserSettings) => void this.gateSettings.push(settings) };
+    setupIPC(
+      handle,
+      handlerState({
+        settingsManager: () => this.settings,
+        gate: () => gate as unknown as HandlerGate,
+        auditLog: () => this.auditLog,
+        promptRules: () => this.rules.promptRules,
+        rulesRefresher: () => this.rules.rulesRefresher,
+        namesRefresher: () => this.rules.namesRefresher,
+        signedOutBy: () => this.signedOutBy,
+        shellPage: () => this.shell,
+      }),
+    );
     this.shell.onSend((channel, args) => {
       const page = this.shellPage;
       if (page === null || page.isClosed()) return;
@@ -126,22 +134,6 @@ export class BridgedShell {
   close(): void {
     this.auditLog.close();
     rmSync(this.folder, { recursive: true, force: true });
-  }
-
-  /**
-   * The statistics and the export over the real audit log, through the real guard, for as
-   * long as the shell's own handlers do not register these channels: test-only stand-ins, each
-   * the one call into the audit log that the channel's handler makes.
-   */
-  private standInForAuditChannels(handle: GuardedHandle): void {
-    const registered = new Set(this.main.channels());
-    if (!registered.has(IPC_CHANNELS.GET_STATS))
-      handle(IPC_CHANNELS.GET_STATS, () => this.auditLog.getStats());
-    if (!registered.has(IPC_CHANNELS.EXPORT_AUDIT_LOG)) {
-      handle(IPC_CHANNELS.EXPORT_AUDIT_LOG, (format) =>
-        this.auditLog.export(typeof format === "string" ? format : "json"),
-      );
-    }
   }
 
   private otherContents(page: Page): FakeWebContents {

@@ -1,4 +1,4 @@
-import type { BrowserSettings } from "../../shared/types";
+import type { BrowserSettings, TabInfo } from "../../shared/types";
 import type { AssistantRail, RailBounds, TabManager, WindowMenus } from "../shell/shell-window";
 import type {
   AccountSession,
@@ -78,11 +78,26 @@ export class NoTabs implements TabManager {
   }
   setOrbentaToken(): void {}
   relocalizeRecoveryPages(): void {}
+  navigate(): void {}
+  goBack(): void {}
+  goForward(): void {}
+  reload(): void {}
+  closeTab(): void {}
+  switchTab(): void {}
+  find(): boolean {
+    return false;
+  }
+  stopFind(): void {}
+  getTabs(): TabInfo[] {
+    return [];
+  }
+  setChromeOverlay(): void {}
 }
 
 /** An assistant rail that is never shown. */
 export class NoRail implements AssistantRail {
   show(_bounds: RailBounds): void {}
+  hide(): void {}
   layout(_bounds: RailBounds): void {}
   isVisible(): boolean {
     return false;
@@ -90,6 +105,7 @@ export class NoRail implements AssistantRail {
   destroy(): void {}
   setToken(): void {}
   relocalizeOwnedPage(): void {}
+  setChromeOverlay(): void {}
 }
 
 const NO_WINDOW_MENUS: WindowMenus = Object.freeze({ attachShortcuts() {}, attachContextMenu() {} });

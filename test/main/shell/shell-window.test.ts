@@ -2,6 +2,7 @@ import { EventEmitter } from "node:events";
 import { join } from "node:path";
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import type { ComposerPage } from "../../../src/main/page/clean-copy-page";
 import type { TabPage } from "../../../src/main/platform/web-page";
 import {
   RAIL_NOT_SHOWN,
@@ -13,7 +14,12 @@ import {
   type ShellWindowSlots,
   type TabManager,
 } from "../../../src/main/shell/shell-window";
-import { DEFAULT_SETTINGS, IPC_CHANNELS, type BrowserSettings } from "../../../src/shared/types";
+import {
+  DEFAULT_SETTINGS,
+  IPC_CHANNELS,
+  type BrowserSettings,
+  type TabInfo,
+} from "../../../src/shared/types";
 import { LogDouble, ManualTimers, RuntimeDouble } from "../../support/runtime-double";
 import { tempFolders } from "../../support/temp-folder";
 
@@ -49,14 +55,36 @@ class TabsDouble implements TabManager {
   layout(settings?: BrowserSettings): void {
     this.layouts.push(settings);
   }
+  activeContents(): ComposerPage | null {
+    if (this.front === null) return null;
+    return {
+      id: this.front,
+      isDestroyed: () => false,
+      getURL: () => "",
+      executeJavaScript: async () => 0,
+      focus() {},
+    };
+  }
   urlOfPage(): null {
     return null;
   }
-  activeContents(): { id: number } | null {
-    return this.front === null ? null : { id: this.front };
-  }
   setOrbentaToken(): void {}
   relocalizeRecoveryPages(): void {}
+  // The shell page's controls, which the window itself never uses.
+  navigate(): void {}
+  goBack(): void {}
+  goForward(): void {}
+  reload(): void {}
+  closeTab(): void {}
+  switchTab(): void {}
+  find(): boolean {
+    return false;
+  }
+  stopFind(): void {}
+  getTabs(): TabInfo[] {
+    return [];
+  }
+  setChromeOverlay(): void {}
   /** A tab opens with this page. */
   open(page: TabPageDouble): void {
     this.onContents?.(page as unknown as TabPage);
@@ -80,11 +108,15 @@ class RailDouble implements AssistantRail {
   isVisible(): boolean {
     return this.visible;
   }
+  hide(): void {
+    this.visible = false;
+  }
   destroy(): void {
     this.calls.push("destroy");
   }
   setToken(): void {}
   relocalizeOwnedPage(): void {}
+  setChromeOverlay(): void {}
 }
 
 function makeWindow(settings: Partial<BrowserSettings> = {}, rail = new RailDouble()) {
