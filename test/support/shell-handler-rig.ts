@@ -7,7 +7,7 @@ import { SettingsManager } from "../../src/main/settings/settings-manager";
 import type { HandlerRail, HandlerTabs } from "../../src/main/shell/handlers-browser";
 import { refusalLogger, shellOnlyHandle, shellPageTest } from "../../src/main/shell/ipc-guard";
 import { setupIPC, type ShellHandlerState } from "../../src/main/shell/shell-handlers";
-import type { RailBounds } from "../../src/main/shell/shell-window";
+import { ruvoBounds, type RailBounds } from "../../src/main/shell/shell-window";
 import type { BrowserSettings, TabInfo } from "../../src/shared/types";
 import { handlerState } from "./handler-state";
 import { FakeIpcMain, FakeWebContents } from "./ipc-double";
@@ -16,8 +16,8 @@ import { ClipboardDouble, LogDouble } from "./runtime-double";
 /** The shell page's address in the handler tests. */
 export const SHELL_URL = "file:///app/renderer/index.html";
 
-/** Where the rail stands in the window of these tests. */
-export const RAIL_BOUNDS: RailBounds = Object.freeze({ x: 1180, y: 88, width: 380, height: 812 });
+/** The content size of the window in these tests. */
+export const WINDOW_CONTENT: readonly [width: number, height: number] = Object.freeze([1600, 900]);
 
 /** One call the handlers made of a window part: its name and its arguments as given. */
 export type PartCall = [name: string, ...args: unknown[]];
@@ -122,7 +122,8 @@ export interface HandlerRig {
 
 /**
  * The `open` of a test file: the handlers registered by `setupIPC` through the guard, with a
- * real settings store in a temp folder, a window with its tab manager and rail, a clipboard,
+ * real settings store in a temp folder, a window of `WINDOW_CONTENT` with its tab manager and
+ * rail placed as the window places it, a clipboard,
  * and the test's own components over these; removed after the test.
  */
 export function handlerRigs(): (components?: Partial<ShellHandlerState>) => HandlerRig {
@@ -147,7 +148,7 @@ export function handlerRigs(): (components?: Partial<ShellHandlerState>) => Hand
         tabManager: () => tabs,
         ruvoRail: () => rail,
         shellPage: () => shell,
-        ruvoBounds: () => RAIL_BOUNDS,
+        ruvoBounds: () => ruvoBounds({ getContentSize: () => [...WINDOW_CONTENT] }, store.getSettings()),
         writeClipboard: (text) => clipboard.writeText(text),
         ...components,
       }),

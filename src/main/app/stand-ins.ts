@@ -70,7 +70,7 @@ export class NoTabs implements TabManager {
     return null;
   }
   layout(): void {}
-  urlOfPage(): null {
+  urlOfPage(_contentsId: number): string | null {
     return null;
   }
   activeContents(): null {

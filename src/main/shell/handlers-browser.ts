@@ -167,7 +167,7 @@ export function registerBrowserHandlers(handle: GuardedHandle, state: BrowserHan
  * http, https and the blank page.
  */
 export function tabAddressRefusal(url: unknown): string | null {
-  if (typeof url !== "string") return refusalFor(`a ${typeof url}`);
+  if (typeof url !== "string") return refusalFor("a value that is not a text");
   let parsed: URL;
   try {
     parsed = new URL(url);
