@@ -1,4 +1,6 @@
 import type { BrowserSettings, TabInfo } from "../../shared/types";
+import type { ComposerPage } from "../page/clean-copy-page";
+import type { TabPage } from "../platform/web-page";
 import type { AssistantRail, RailBounds, TabManager, WindowMenus } from "../shell/shell-window";
 import type {
   AccountSession,
@@ -62,18 +64,18 @@ export const NO_IDENTITY = "this build has no signing identity";
 /** Logged when the stand-in of the account ends a refused session. */
 export const SESSION_ENDED_IN_MEMORY = "[account] The platform refused the session; it ends for this run.";
 
-/** A tab manager that opens nothing. */
+/** A tab manager that opens nothing; a test's own tab manager takes its place member by member. */
 export class NoTabs implements TabManager {
-  setWatchedByFirm(): void {}
-  setOnContents(): void {}
-  createTab(): null {
+  setWatchedByFirm(_isWatched: (host: string) => boolean): void {}
+  setOnContents(_listener: (page: TabPage) => void): void {}
+  createTab(_url?: string, _makerSession?: boolean): unknown {
     return null;
   }
-  layout(): void {}
+  layout(_settings?: BrowserSettings): void {}
   urlOfPage(_contentsId: number): string | null {
     return null;
   }
-  activeContents(): null {
+  activeContents(): ComposerPage | null {
     return null;
   }
   setOrbentaToken(): void {}

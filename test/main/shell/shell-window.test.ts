@@ -2,6 +2,7 @@ import { EventEmitter } from "node:events";
 import { join } from "node:path";
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { NoTabs } from "../../../src/main/app/stand-ins";
 import type { ComposerPage } from "../../../src/main/page/clean-copy-page";
 import type { TabPage } from "../../../src/main/platform/web-page";
 import {
@@ -12,14 +13,8 @@ import {
   type RailBounds,
   type ShellWindowDeps,
   type ShellWindowSlots,
-  type TabManager,
 } from "../../../src/main/shell/shell-window";
-import {
-  DEFAULT_SETTINGS,
-  IPC_CHANNELS,
-  type BrowserSettings,
-  type TabInfo,
-} from "../../../src/shared/types";
+import { DEFAULT_SETTINGS, IPC_CHANNELS, type BrowserSettings } from "../../../src/shared/types";
 import { LogDouble, ManualTimers, RuntimeDouble } from "../../support/runtime-double";
 import { tempFolders } from "../../support/temp-folder";
 
@@ -37,25 +32,25 @@ class TabPageDouble extends EventEmitter {
 }
 
 /** The tab manager: what the window asks of it, with the test choosing the front tab. */
-class TabsDouble implements TabManager {
+class TabsDouble extends NoTabs {
   readonly calls: string[] = [];
   readonly layouts: (BrowserSettings | undefined)[] = [];
   front: number | null = null;
   private onContents: ((page: TabPage) => void) | undefined;
-  setWatchedByFirm(isWatched: (host: string) => boolean): void {
+  override setWatchedByFirm(isWatched: (host: string) => boolean): void {
     this.calls.push(`watched chatgpt.com ${isWatched("chatgpt.com")}`);
   }
-  setOnContents(listener: (page: TabPage) => void): void {
+  override setOnContents(listener: (page: TabPage) => void): void {
     this.onContents = listener;
   }
-  createTab(url?: string): null {
+  override createTab(url?: string): null {
     this.calls.push(`createTab ${url ?? "blank"}`);
     return null;
   }
-  layout(settings?: BrowserSettings): void {
+  override layout(settings?: BrowserSettings): void {
     this.layouts.push(settings);
   }
-  activeContents(): ComposerPage | null {
+  override activeContents(): ComposerPage | null {
     if (this.front === null) return null;
     return {
       id: this.front,
@@ -65,26 +60,6 @@ class TabsDouble implements TabManager {
       focus() {},
     };
   }
-  urlOfPage(): null {
-    return null;
-  }
-  setOrbentaToken(): void {}
-  relocalizeRecoveryPages(): void {}
-  // The shell page's controls, which the window itself never uses.
-  navigate(): void {}
-  goBack(): void {}
-  goForward(): void {}
-  reload(): void {}
-  closeTab(): void {}
-  switchTab(): void {}
-  find(): boolean {
-    return false;
-  }
-  stopFind(): void {}
-  getTabs(): TabInfo[] {
-    return [];
-  }
-  setChromeOverlay(): void {}
   /** A tab opens with this page. */
   open(page: TabPageDouble): void {
     this.onContents?.(page as unknown as TabPage);
