@@ -4,6 +4,7 @@
 import {
   app,
   BrowserWindow,
+  clipboard,
   dialog,
   ipcMain,
   net,
@@ -34,6 +35,7 @@ const ports: AppPorts = {
   },
   pages: webContents,
   dialog,
+  clipboard,
   fetch: (url, init) => fetch(url, init),
   timers: globalTimers(),
   log: console,

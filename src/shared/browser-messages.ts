@@ -1154,6 +1154,8 @@ const LATER_ROWS: readonly (readonly [key: string, german: string])[] = [
     "The browser stopped while starting. Start the browser again. If this keeps happening, tell your IT team. Details: {reason}",
     "Der Start des Browsers ist fehlgeschlagen. Starten Sie den Browser erneut. Tritt der Fehler weiterhin auf, wenden Sie sich an Ihre IT-Abteilung. Details: {reason}",
   ],
+  // The answer of the two approval channels, which the browser keeps but never fills
+  ["Nothing is waiting for approval.", "Es wartet nichts auf eine Freigabe."],
 ];
 
 /** Made once when the definitions load; never changes. */

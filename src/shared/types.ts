@@ -237,8 +237,13 @@ export interface IpcRequests {
   [IPC_CHANNELS.AGENT_EXPORT_BUNDLE]: { args: []; answer: BundleExportAnswer };
   /** No bridge member reaches it. */
   [IPC_CHANNELS.AGENT_PUSH_FINDINGS]: { args: []; answer: FindingsPushAnswer };
-  [IPC_CHANNELS.AGENT_SCHEDULE_GET]: { args: []; answer: ScheduleStatusPayload };
-  [IPC_CHANNELS.AGENT_SCHEDULE_SET]: { args: [request: ScheduleRequest]; answer: ScheduleStatusPayload };
+  /** Nothing before the report schedule is part of the browser. */
+  [IPC_CHANNELS.AGENT_SCHEDULE_GET]: { args: []; answer: ScheduleStatusPayload | undefined };
+  /** Nothing before the report schedule is part of the browser. */
+  [IPC_CHANNELS.AGENT_SCHEDULE_SET]: {
+    args: [request: ScheduleRequest];
+    answer: ScheduleStatusPayload | undefined;
+  };
   /** The `contentsId` of the card's tab, or none. */
   [IPC_CHANNELS.REDACT_LAST_BLOCKED]: { args: [contentsId?: number]; answer: CleanCopyResult };
   /** "Continue" on a held message: the service host. */
@@ -327,9 +332,8 @@ export type SignInAnswer =
   | { success: false; requires2fa: true; message: string }
   | FailedAnswer;
 
-export interface SignOutAnswer {
-  success: true;
-}
+/** A sign-out always succeeds; only a browser still starting, without its account, answers a failure. */
+export type SignOutAnswer = { success: true } | FailedAnswer;
 
 export type OversightAnswer = { success: true } | FailedAnswer;
 
@@ -520,6 +524,12 @@ export interface FindingsReceipt {
 }
 
 export type ReportResult = "sent" | "nothing-to-send" | "failed";
+
+/** One report: sent with the count the platform accepted, nothing to send, or failed with its sentence. */
+export type ReportOutcome =
+  | { kind: "sent"; count: number; receipt?: FindingsReceipt }
+  | { kind: "nothing-to-send" }
+  | { kind: "failed"; error: string };
 
 /** What the account panel receives about reports. */
 export interface ScheduleStatusPayload {

@@ -298,19 +298,21 @@ describe("the start page and the menu", () => {
     const navigated: unknown[] = [];
     await openWindow("en", {
       prepare: (made) =>
-        made.handle(IPC_CHANNELS.NAVIGATE, (address) => {
-          navigated.push(address);
-          sendToShell(made.shell, "tabs:changed", [
-            {
-              id: 1,
-              title: "Claude",
-              url: String(address),
-              isActive: true,
-              isAIPlatform: true,
-              isBlank: false,
-              contentsId: 7,
-            },
-          ]);
+        made.serveTabs({
+          navigate: (address) => {
+            navigated.push(address);
+            sendToShell(made.shell, "tabs:changed", [
+              {
+                id: 1,
+                title: "Claude",
+                url: String(address),
+                isActive: true,
+                isAIPlatform: true,
+                isBlank: false,
+                contentsId: 7,
+              },
+            ]);
+          },
         }),
     });
     expect(await page.isVisible(".welcome")).toBe(true);

@@ -11,6 +11,7 @@ import { MODEL_INSECURE_ADDRESS } from "../../src/main/inspection/name-model";
 import { INSECURE_PLATFORM } from "../../src/main/rules/rules-refresher";
 import { EXPORT_FAILED } from "../../src/renderer/shell/panel";
 import { STARTUP_FAILED_TITLE, STARTUP_FAILURE_TEXTS } from "../../src/main/app/startup-failure";
+import { NOTHING_TO_APPROVE } from "../../src/main/shell/handlers-gate";
 
 const PLACEHOLDER = /\{([A-Za-z]+)\}/g;
 /** Rows of the settled table; the rows after them were added since, in a section of their own. */
@@ -45,6 +46,7 @@ describe("the catalogue table", () => {
       EXPORT_FAILED,
       STARTUP_FAILED_TITLE,
       ...Object.values(STARTUP_FAILURE_TEXTS),
+      NOTHING_TO_APPROVE,
     ]);
   });
 

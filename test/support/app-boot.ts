@@ -117,6 +117,32 @@ export function bootApp(stub: PlatformStub, newFolder: () => string, options: Bo
   };
 }
 
+/**
+ * The build's own components over the runtime double, for a test that starts the app itself:
+ * a secret store of their own, the version file never fetched, with the test's in their place.
+ */
+export function testComponents(
+  runtime: RuntimeDouble,
+  ports: { fetch: HttpFetch; timers: ManualTimers; log: LogDouble },
+  overrides: Partial<AppComponents> = {},
+): AppComponents {
+  return {
+    ...browserComponents({
+      userData: runtime.app.getPath("userData"),
+      secretStore: new SecretStoreDouble(),
+      app: runtime.app,
+      process: { platform: runtime.platform },
+      runtime: RUNTIME_LABEL,
+      fetch: ports.fetch,
+      netFetch: () => Promise.reject(new Error("this test fetches no version file")),
+      timers: ports.timers,
+      ipc: runtime.ipc,
+      log: ports.log,
+    }),
+    ...overrides,
+  };
+}
+
 /** The shell page's request on a channel, from the window's page as it is now. */
 export function askShell(booted: Booted, channel: string, ...args: unknown[]): Promise<unknown> {
   return booted.runtime.ipc.invoke(booted.runtime.window.webContents, channel, args);

@@ -7,6 +7,9 @@ import type { AIInterceptor } from "../../src/main/gate/ai-interceptor";
 import { AuditLog } from "../../src/main/records/audit-log";
 import type { PlainGetFetch } from "../../src/main/platform/http";
 import { globalTimers } from "../../src/main/platform/timers";
+import type { AccountRequests } from "../../src/main/shell/handlers-account";
+import type { HandlerTabs } from "../../src/main/shell/handlers-browser";
+import type { HandlerGate } from "../../src/main/shell/handlers-gate";
 import { shellOnlyHandle, shellPageTest, type GuardedHandle } from "../../src/main/shell/ipc-guard";
 import { setupAutoUpdater, type DownloadTabs } from "../../src/main/shell/version-notice";
 import { SettingsManager } from "../../src/main/settings/settings-manager";
@@ -16,7 +19,8 @@ import {
   setUpRulesAtStartup,
   type RulesAtStartup,
 } from "../../src/main/rules/startup-rules";
-import { IPC_CHANNELS, type BrowserSettings } from "../../src/shared/types";
+import type { BrowserSettings } from "../../src/shared/types";
+import { handlerState } from "./handler-state";
 import type { FakeFrame } from "./ipc-double";
 import { FakeIpcMain, FakeWebContents } from "./ipc-double";
 import { bundlePageScript, repoModule } from "./page-scripts";
@@ -46,6 +50,12 @@ export class BridgedShell {
   /** What the main program logged as warnings. */
   readonly warnings: string[] = [];
   signedOutBy: SignedOutBy = null;
+  /** The gate the card's answers reach, once a test hands one over. */
+  private cardGate: HandlerGate | null = null;
+  /** The account behind sign-in and sign-out, once a test hands one over. */
+  private account: AccountRequests | null = null;
+  /** The tab manager the browser's handlers reach, once a test hands one over. */
+  private tabs: HandlerTabs | null = null;
   private shellPage: Page | null = null;
   private readonly others = new Map<Page, FakeWebContents>();
   private readonly childFrames = new Map<Frame, FakeFrame>();
@@ -76,15 +86,26 @@ export class BridgedShell {
       (channel, senderId) => this.refusals.push({ channel, senderId }),
       shellPageTest(shellUrl, false),
     ));
-    setupIPC(handle, {
-      settingsManager: () => this.settings,
-      gate: () => ({ updateSettings: (settings) => void this.gateSettings.push(settings) }),
-      promptRules: () => this.rules.promptRules,
-      rulesRefresher: () => this.rules.rulesRefresher,
-      namesRefresher: () => this.rules.namesRefresher,
-      signedOutBy: () => this.signedOutBy,
-    });
-    this.standInForAuditChannels(handle);
+    // Only the settings reach the gate from these pages until a test hands the rig a real gate
+    // (`serveCardAnswers`); a test's sign-in stand-in is the account (`serveSignIn`).
+    const settingsOnly = {
+      updateSettings: (settings: BrowserSettings) => void this.gateSettings.push(settings),
+    };
+    setupIPC(
+      handle,
+      handlerState({
+        settingsManager: () => this.settings,
+        gate: () => this.cardGate ?? (settingsOnly as unknown as HandlerGate),
+        auditLog: () => this.auditLog,
+        promptRules: () => this.rules.promptRules,
+        rulesRefresher: () => this.rules.rulesRefresher,
+        namesRefresher: () => this.rules.namesRefresher,
+        signedOutBy: () => this.signedOutBy,
+        shellPage: () => this.shell,
+        account: () => this.account,
+        tabManager: () => this.tabs,
+      }),
+    );
     this.shell.onSend((channel, args) => {
       const page = this.shellPage;
       if (page === null || page.isClosed()) return;
@@ -153,12 +174,11 @@ export class BridgedShell {
   }
 
   /**
-   * Signing in over the real platform client and the real token funnel, through the real guard,
-   * for as long as the shell does not register "ai:connect-account" itself: a test-only stand-in
-   * for the sign-in handler (see `signInStandIn`).
+   * Signing in over the real platform client and the real token funnel, through the real guard
+   * and the shell's own handler: a test-only account (see `signInStandIn`) until the rig is given
+   * the real one.
    */
   serveSignIn(): void {
-    if (this.main.channels().includes(IPC_CHANNELS.CONNECT_ACCOUNT)) return;
     const rules = this.rules;
     const funnel = new AccountTokenFunnel({
       settingsManager: () => this.settings,
@@ -174,22 +194,28 @@ export class BridgedShell {
       systemLocale: () => "en",
       rebuildMenu: () => {},
     });
-    this.handle(IPC_CHANNELS.CONNECT_ACCOUNT, signInStandIn({ settings: this.settings, funnel }));
+    const connect = signInStandIn({ settings: this.settings, funnel });
+    this.account = {
+      connectAccount: connect,
+      disconnectAccount: () => Promise.resolve({ success: true }),
+    };
   }
 
-  /**
-   * "Send anyway" and "Continue" handed unchanged to the real gate, through the real guard, for
-   * as long as the shell does not register these channels itself: test-only stand-ins, each the
-   * one call into the gate that the channel's handler makes.
-   */
+  /** The browser's handlers (navigate, tabs, find) reach `tabs`; members a test leaves out do nothing. */
+  serveTabs(tabs: Partial<HandlerTabs>): void {
+    this.tabs = new Proxy(tabs, {
+      get: (target, member) => (member in target ? target[member as keyof HandlerTabs] : () => undefined),
+    }) as HandlerTabs;
+  }
+
+  /** "Send anyway" and "Continue" reach `gate` through the shell's own handlers. */
   serveCardAnswers(gate: Pick<AIInterceptor, "allowHostOnce" | "continueHostOnce">): void {
-    const registered = new Set(this.main.channels());
-    if (!registered.has(IPC_CHANNELS.ALLOW_HOST_ONCE)) {
-      this.handle(IPC_CHANNELS.ALLOW_HOST_ONCE, (host, reason) => gate.allowHostOnce(host, reason));
-    }
-    if (!registered.has(IPC_CHANNELS.CONTINUE_HOST_ONCE)) {
-      this.handle(IPC_CHANNELS.CONTINUE_HOST_ONCE, (host) => gate.continueHostOnce(host));
-    }
+    this.cardGate = {
+      updateSettings: (settings: BrowserSettings) => void this.gateSettings.push(settings),
+      allowHostOnce: (host, reason) => gate.allowHostOnce(host, reason),
+      continueHostOnce: (host) => gate.continueHostOnce(host),
+      takeRedactionOfLastBlocked: () => null,
+    };
   }
 
   close(): void {
@@ -197,22 +223,6 @@ export class BridgedShell {
     this.rules.namesRefresher.stop();
     this.auditLog.close();
     rmSync(this.folder, { recursive: true, force: true });
-  }
-
-  /**
-   * The statistics and the export over the real audit log, through the real guard, for as
-   * long as the shell's own handlers do not register these channels: test-only stand-ins, each
-   * the one call into the audit log that the channel's handler makes.
-   */
-  private standInForAuditChannels(handle: GuardedHandle): void {
-    const registered = new Set(this.main.channels());
-    if (!registered.has(IPC_CHANNELS.GET_STATS))
-      handle(IPC_CHANNELS.GET_STATS, () => this.auditLog.getStats());
-    if (!registered.has(IPC_CHANNELS.EXPORT_AUDIT_LOG)) {
-      handle(IPC_CHANNELS.EXPORT_AUDIT_LOG, (format) =>
-        this.auditLog.export(typeof format === "string" ? format : "json"),
-      );
-    }
   }
 
   private otherContents(page: Page): FakeWebContents {

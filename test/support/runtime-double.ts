@@ -1,7 +1,7 @@
 // The desktop runtime around the main program, as the composition root meets it: the
 // application with its life events and quit, the screen, the shell window and its page, the
 // web sessions with their cookie stores, the page registry, the request channels and the error
-// box. It fails as the runtime does (each behaviour marked where it is kept):
+// box, and the clipboard. It fails as the runtime does (each behaviour marked where it is kept):
 // - a window, the screen or a web session asked for before the runtime is ready throws;
 // - every member of a destroyed window or page but `isDestroyed` throws, sends included;
 // - a page has one window-open handler: a second replaces the first;
@@ -9,6 +9,7 @@
 //   "window-all-closed"; a "will-quit" listener can hold the quit with `preventDefault`;
 // - a cookie flush may reject;
 // - a web session's permission slots grant everything until the program sets its handlers.
+// - a clipboard write may throw.
 // Every call that start-up makes of it lands in `calls`, in order, so a test reads the steps.
 import { EventEmitter } from "node:events";
 import type { AppPorts, AppLog } from "../../src/main/app/app-ports";
@@ -432,6 +433,16 @@ export class ManualTimers implements Timers {
   }
 }
 
+/** The system clipboard: keeps what was written; a write fails while `failure` is set. */
+export class ClipboardDouble {
+  readonly written: string[] = [];
+  failure: Error | undefined;
+  writeText(text: string): void {
+    if (this.failure !== undefined) throw this.failure;
+    this.written.push(text);
+  }
+}
+
 /** A log that keeps its lines. */
 export class LogDouble implements AppLog {
   readonly lines: { level: "info" | "warn" | "error"; line: string }[] = [];
@@ -464,6 +475,7 @@ export class RuntimeDouble {
   readonly windows: WindowDouble[] = [];
   readonly errorBoxes: { title: string; content: string }[] = [];
   readonly tabPages = new Map<number, TabPage>();
+  readonly clipboard = new ClipboardDouble();
   workArea: PixelSize;
   readonly platform: string;
   private session: SessionDouble | undefined;
@@ -560,6 +572,7 @@ export class RuntimeDouble {
           this.errorBoxes.push({ title, content });
         },
       },
+      clipboard: this.clipboard,
       fetch: extra.fetch,
       timers: extra.timers,
       log: extra.log,

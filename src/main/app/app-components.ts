@@ -13,6 +13,8 @@ import type { RulesRefresher } from "../rules/rules-refresher";
 import type { NamesRefresher } from "../inspection/name-list";
 import type { SettingsManager } from "../settings/settings-manager";
 import type { GateEventSource } from "../gate/ai-interceptor";
+import type { AccountRequests } from "../shell/handlers-account";
+import type { BundleExport, FindingsPush, ReportSchedules } from "../shell/handlers-agent";
 import type { AddressTest, GuardedHandle } from "../shell/ipc-guard";
 import type { SignedOutBy } from "../shell/shell-handlers";
 import type { AssistantRail, RailBounds, TabManager, WindowMenus } from "../shell/shell-window";
@@ -186,6 +188,16 @@ export interface ModuleState {
   namesRefresher: NamesRefresher | null;
   stopVersionNotice: (() => void) | null;
   readonly pageNotices: PageNotices;
+  // Set by the parts of the program that own them; until then their channels answer that the
+  // browser is not ready.
+  /** Sign-in and sign-out behind the account panel. */
+  account: AccountRequests | null;
+  /** One report of the findings now. */
+  findingsPush: FindingsPush | null;
+  /** The sealed evidence bundle, saved where the person chooses. */
+  bundleExport: BundleExport | null;
+  /** The report schedule's glue: the run's schedule and what the account panel is told of it. */
+  reportSchedules: ReportSchedules | null;
 }
 
 /** How start-up ended: the window is open, it failed and the program exits, or a quit came first. */

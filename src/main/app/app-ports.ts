@@ -1,5 +1,6 @@
 import type { AppRuntime } from "../platform/app-runtime";
 import type { ShellWindowFactory } from "../platform/browser-window";
+import type { ClipboardWriter } from "../platform/clipboard";
 import type { ErrorDialog } from "../platform/dialog";
 import type { HttpFetch } from "../platform/http";
 import type { IpcRequests } from "../platform/ipc";
@@ -27,6 +28,8 @@ export interface AppPorts {
   sessions: WebSessions;
   pages: PageDirectory;
   dialog: ErrorDialog;
+  /** The system clipboard, for the cleaned copy of a stopped message. */
+  clipboard: ClipboardWriter;
   fetch: HttpFetch;
   timers: Timers;
   log: AppLog;

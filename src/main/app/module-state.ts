@@ -1,4 +1,5 @@
 import { PageNotices } from "../page/in-page-notice";
+import type { ShellWindowPage } from "../platform/browser-window";
 import type { ModuleState } from "./app-components";
 
 /** The module state as the program is loaded: nothing made yet but the one notice keeper. */
@@ -21,5 +22,15 @@ export function emptyModuleState(): ModuleState {
     namesRefresher: null,
     stopVersionNotice: null,
     pageNotices: new PageNotices(),
+    account: null,
+    findingsPush: null,
+    bundleExport: null,
+    reportSchedules: null,
   };
+}
+
+/** The shell window's page while the window exists and is not destroyed. */
+export function shellPageOf(state: Pick<ModuleState, "mainWindow">): ShellWindowPage | null {
+  const window = state.mainWindow;
+  return window === null || window.isDestroyed() ? null : window.webContents;
 }

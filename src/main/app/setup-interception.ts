@@ -3,6 +3,7 @@ import { AIInterceptor } from "../gate/ai-interceptor";
 import { boundTimers } from "../platform/timers";
 import { attachSessionRefusedListener, forwardGateEvents, type GateEventDeps } from "../shell/gate-events";
 import type { AppRun, EvidenceCollectors } from "./app-components";
+import { shellPageOf } from "./module-state";
 import { atStep } from "./startup-failure";
 
 /**
@@ -12,10 +13,7 @@ import { atStep } from "./startup-failure";
 export function gateEventDepsOf(run: AppRun): GateEventDeps {
   const { state, ports } = run;
   return {
-    shellPage: () => {
-      const window = state.mainWindow;
-      return window === null || window.isDestroyed() ? null : window.webContents;
-    },
+    shellPage: () => shellPageOf(state),
     pageOf: (contentsId) => ports.pages.fromId(contentsId) ?? null,
     pageLookup: tabPageLookup(run),
     getSettings: () => state.settingsManager?.getSettings() ?? null,

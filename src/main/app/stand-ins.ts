@@ -1,4 +1,6 @@
-import type { BrowserSettings } from "../../shared/types";
+import type { BrowserSettings, TabInfo } from "../../shared/types";
+import type { ComposerPage } from "../page/clean-copy-page";
+import type { TabPage } from "../platform/web-page";
 import type { AssistantRail, RailBounds, TabManager, WindowMenus } from "../shell/shell-window";
 import type { AppComponents, AppRun } from "./app-components";
 
@@ -10,27 +12,42 @@ import type { AppComponents, AppRun } from "./app-components";
 /** Logged when the stand-in of the account ends a refused session. */
 export const SESSION_ENDED_IN_MEMORY = "[account] The platform refused the session; it ends for this run.";
 
-/** A tab manager that opens nothing. */
+/** A tab manager that opens nothing; a test's own tab manager takes its place member by member. */
 export class NoTabs implements TabManager {
-  setWatchedByFirm(): void {}
-  setOnContents(): void {}
-  createTab(): null {
+  setWatchedByFirm(_isWatched: (host: string) => boolean): void {}
+  setOnContents(_listener: (page: TabPage) => void): void {}
+  createTab(_url?: string, _makerSession?: boolean): unknown {
     return null;
   }
-  layout(): void {}
-  urlOfPage(): null {
+  layout(_settings?: BrowserSettings): void {}
+  urlOfPage(_contentsId: number): string | null {
     return null;
   }
-  activeContents(): null {
+  activeContents(): ComposerPage | null {
     return null;
   }
   setOrbentaToken(): void {}
   relocalizeRecoveryPages(): void {}
+  navigate(): void {}
+  goBack(): void {}
+  goForward(): void {}
+  reload(): void {}
+  closeTab(): void {}
+  switchTab(): void {}
+  find(): boolean {
+    return false;
+  }
+  stopFind(): void {}
+  getTabs(): TabInfo[] {
+    return [];
+  }
+  setChromeOverlay(): void {}
 }
 
 /** An assistant rail that is never shown. */
 export class NoRail implements AssistantRail {
   show(_bounds: RailBounds): void {}
+  hide(): void {}
   layout(_bounds: RailBounds): void {}
   isVisible(): boolean {
     return false;
@@ -38,6 +55,7 @@ export class NoRail implements AssistantRail {
   destroy(): void {}
   setToken(): void {}
   relocalizeOwnedPage(): void {}
+  setChromeOverlay(): void {}
 }
 
 const NO_WINDOW_MENUS: WindowMenus = Object.freeze({ attachShortcuts() {}, attachContextMenu() {} });

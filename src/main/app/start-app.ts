@@ -38,8 +38,9 @@ import { chromeUserAgent } from "../shell/user-agent";
 import { WINDOW_SIZE_FILE } from "../shell/window-size";
 import type { AppComponents, AppRun, StartOutcome } from "./app-components";
 import type { AppPorts } from "./app-ports";
-import { emptyModuleState } from "./module-state";
+import { emptyModuleState, shellPageOf } from "./module-state";
 import { restoreSession, takeAccountLanguage } from "./session-restore";
+import { handlerStateOf } from "./handler-state";
 import { gateEventDepsOf, setupInterception } from "./setup-interception";
 import { Shutdown } from "./shutdown";
 import { atStep, reportStartupFailure } from "./startup-failure";
@@ -72,10 +73,7 @@ export function startApp(ports: AppPorts, components: AppComponents): AppRun {
     builtPage: ports.files.shellPage,
     log,
   });
-  const shellPage = (): ShellWindowPage | null => {
-    const window = state.mainWindow;
-    return window === null || window.isDestroyed() ? null : window.webContents;
-  };
+  const shellPage = (): ShellWindowPage | null => shellPageOf(state);
   const isShellAddress = shellPageTest(shellUrl, ports.platform === "win32");
   const handle = shellOnlyHandle(ports.ipc, shellPage, refusalLogger(log), isShellAddress);
   // Before any web session or window exists, so every page presents it.
@@ -266,15 +264,10 @@ export function startApp(ports: AppPorts, components: AppComponents): AppRun {
     if (shutdown.started) return "stopped";
 
     atStep("handlers", () =>
-      setupIPC(handle, {
-        settingsManager: () => state.settingsManager,
-        gate: () => state.interceptor,
-        promptRules: () => state.promptRules,
-        rulesRefresher: () => state.rulesRefresher,
-        namesRefresher: () => state.namesRefresher,
-        signedOutBy: () => state.signedOutBy,
-        syncReportSettings: () => reports?.syncWithSettings(),
-      }),
+      setupIPC(
+        handle,
+        handlerStateOf(run, () => reports?.syncWithSettings()),
+      ),
     );
     components.permissions.apply(run);
     const gate = atStep("gate", () => setupInterception(run, components.collectors, gateEventDeps));

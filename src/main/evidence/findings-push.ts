@@ -5,7 +5,7 @@
 import type { AgentFinding, PlatformFetch } from "@orbenta/sdk/agent";
 import { browserMessage, withBrowserCopy, type MessageValues } from "../../shared/browser-messages";
 import { tokenMayGoTo } from "../../shared/platform-address";
-import type { BrowserSettings, FindingsReceipt } from "../../shared/types";
+import type { BrowserSettings, FindingsReceipt, ReportOutcome } from "../../shared/types";
 import { orgIdFromToken } from "../account/account-token";
 import { callPlatform } from "../network/platform-client";
 import type { HttpFetch } from "../platform/http";
@@ -37,10 +37,7 @@ export const NO_REASON_GIVEN = "no reason given";
  * One report. A failed one carries its sentence in the language current when it was made, with
  * its catalogue key and values kept beside it so it can be said again in another.
  */
-export type ReportOutcome =
-  | { kind: "sent"; count: number; receipt?: FindingsReceipt }
-  | { kind: "nothing-to-send" }
-  | { kind: "failed"; error: string };
+export type { ReportOutcome } from "../../shared/types";
 
 /** How one push was answered. */
 export type PushResult =

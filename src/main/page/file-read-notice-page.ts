@@ -2,7 +2,7 @@ import type { UnreadFile } from "../../shared/ai-event";
 import { browserLanguage } from "../../shared/browser-language";
 import { browserMessage } from "../../shared/browser-messages";
 import { fileReadNotice } from "../../shared/file-read-notice";
-import { scriptLiteral } from "./in-page-notice";
+import { ANOTHER_SITE, scriptLiteral } from "./in-page-notice";
 
 // The note drawn at the bottom of an AI service's page when an upload was let through but a
 // file of it was not read in full, and the script that takes an earlier note down once the
@@ -10,16 +10,21 @@ import { scriptLiteral } from "./in-page-notice";
 
 /** The element id of the file-read note; at most one per page. */
 export const FILE_READ_NOTICE_ID = "orbenta-file-read-notice";
+/** The answer of a note script that could not draw, followed by the reason. */
+export const NOTE_FAILED_PREFIX = "orbenta-note-failed: ";
 
 /**
  * The script that draws the file-read note for request `sequence`, or replaces the note of an
  * earlier request. It names the files and why each was not read in full, never their content.
- * A page that has already seen a later request is left as it is. Answers whether it drew.
+ * A page that has already seen a later request is left as it is. Answers whether it drew, or a
+ * text starting "orbenta-note-failed: " when the page no longer shows `pageHost`, the host of
+ * the page that sent the upload: the note, which names the files, is then not drawn.
  */
 export function fileReadNoticeScript(
   platform: string,
   files: readonly UnreadFile[],
   sequence: number,
+  pageHost: string,
 ): string {
   const language = browserLanguage();
   const opening = language === "de" ? "Upload zugelassen: " : "Upload allowed: ";
@@ -31,6 +36,7 @@ export function fileReadNoticeScript(
     .filter((line) => line !== "")
     .join("\n");
   const values = {
+    host: typeof pageHost === "string" ? pageHost : "",
     id: FILE_READ_NOTICE_ID,
     message,
     sequence: sequenceOf(sequence),
@@ -52,8 +58,13 @@ function sequenceOf(sequence: unknown): number {
   return typeof sequence === "number" && Number.isFinite(sequence) ? sequence : 0;
 }
 
-/** Inline styles through the style object only, text set only as text, hung off the document element. */
+/**
+ * The page side of the note: on the sending host only, inline styles through the style object
+ * only, text set only as text, hung off the document element.
+ */
 const NOTE_PAGE_FUNCTION = `(function (v) {
+  // The note names the files: never on a site other than the one they were sent from.
+  if (!v.host || location.hostname !== v.host) return ${JSON.stringify(NOTE_FAILED_PREFIX + ANOTHER_SITE)};
   var doc = document;
   var root = doc.documentElement;
   function css(el, rules) {

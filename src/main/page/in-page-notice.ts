@@ -82,6 +82,8 @@ export const NOTICE_ID = "orbenta-blocked-notice";
 export const SHORT_LABEL_MAX_CHARS = 120;
 /** The answer of a notice script that could not draw, followed by the failure's message. */
 export const NOTICE_FAILED_PREFIX = "orbenta-notice-failed: ";
+/** Why a notice script drew nothing: the page no longer shows the host that sent the message. */
+export const ANOTHER_SITE = "the page shows another site";
 
 /** The names of finding keys in the current language, as the shell builds a notice's `found`. */
 export const readableTypes = readablePiiTypes;
@@ -301,7 +303,9 @@ export function supersedeAllowedRequest(
  * The script that draws `notice` into the page: the card at the top, a spacer that keeps the
  * card from hiding the page, and a mark on where the page drew the stopped message. The
  * notice's `decisionKey` holds the token the card carries. When run, it answers the card's
- * height in pixels, or a text starting "orbenta-notice-failed: " when drawing failed.
+ * height in pixels, or a text starting "orbenta-notice-failed: " when drawing failed. A page
+ * that no longer shows the notice's page host (it navigated before the script ran) is left
+ * untouched: the script reads none of its values and calls nothing of the page's.
  */
 export function buildNoticeScript(notice: PageNotice): string {
   const language = browserLanguage();
@@ -311,6 +315,7 @@ export function buildNoticeScript(notice: PageNotice): string {
   const lines = unread.length > 0 ? fileReadNotice(unread, language) : "";
   const why = words.unreadOnly && lines !== "" ? lines : lines === "" ? words.why : `${words.why}\n${lines}`;
   const values = {
+    host: textOf(notice.pageHost),
     id: NOTICE_ID,
     head: words.head,
     why,
@@ -457,13 +462,17 @@ function isText(value: unknown): value is string {
 }
 
 /**
- * The page side of the notice, called with its values. It draws with inline styles set through
+ * The page side of the notice, called with its values. It first compares the page's host, which
+ * the page cannot change without leaving, with the notice's. It draws with inline styles set through
  * the style object only (a page's content policy may refuse stylesheets and style attributes),
  * sets text only as text, asks for nothing over the network, hangs everything off the document
  * element so the page's own re-renders leave it alone, and changes nothing of the page but the
  * inline outline of the drawn message, which it puts back.
  */
 const NOTICE_PAGE_FUNCTION = `(function (v) {
+  // Before anything else: the page's own functions (which it may have replaced) never see the
+  // notice's words or the start of the message on a site other than the one that sent it.
+  if (!v.host || location.hostname !== v.host) return ${JSON.stringify(NOTICE_FAILED_PREFIX + ANOTHER_SITE)};
   var doc = document;
   var root = doc.documentElement;
   var RED = "#D0021B";

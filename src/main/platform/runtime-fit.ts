@@ -3,6 +3,7 @@ import type {
   BeforeSendResponse,
   BrowserWindow,
   BrowserWindowConstructorOptions,
+  Clipboard,
   Dialog,
   Screen,
   Session,
@@ -23,6 +24,7 @@ import type { PlatformFetch, SecretStore as AgentSecretStore } from "@orbenta/sd
 import type { AppFacts, ProcessFacts, PagesMade } from "./app-facts";
 import type { AppRuntime } from "./app-runtime";
 import type { ShellWindow, ShellWindowOptions, ShellWindowPage } from "./browser-window";
+import type { ClipboardWriter } from "./clipboard";
 import type { ErrorDialog } from "./dialog";
 import type { HttpFetch, PlainGetFetch } from "./http";
 import type { IpcRequestEvent, IpcRequests, SyncRequestEvent, SyncRequests } from "./ipc";
@@ -86,6 +88,7 @@ const windowOptionsFit = (x: ShellWindowOptions): BrowserWindowConstructorOption
 const tabPageFits = (x: WebContents): TabPage => x;
 const pageDirectoryFits = (x: typeof webContents): PageDirectory => x;
 const cookieSessionFits = (x: Session): CookieFlushing => x;
+const clipboardFits = (x: Clipboard): ClipboardWriter => x;
 const sessionsFit = (x: typeof session): WebSessions => ({
   defaultSession: () => x.defaultSession,
   fromPartition: (partition) => x.fromPartition(partition),
@@ -129,4 +132,5 @@ export const RUNTIME_FITS: readonly unknown[] = [
   pageDirectoryFits,
   cookieSessionFits,
   sessionsFit,
+  clipboardFits,
 ];

@@ -1,10 +1,11 @@
-import { pageHostFor, type PageLookup } from "../../shared/ai-domains";
+import { canonicalHost, pageHostFor, type PageLookup } from "../../shared/ai-domains";
+import { parseAddress } from "../../shared/platform-address";
 import type { AIEvent } from "../../shared/ai-event";
 import { IPC_CHANNELS, type PiiBlockedPayload, type ShellPiiBlockedPayload } from "../../shared/types";
 import type { GateEventSource } from "../gate/ai-interceptor";
 import { sendToShell, type ShellPage } from "../platform/ipc";
 import { globalTimers, type OneShotTimers } from "../platform/timers";
-import type { ScriptedPage } from "../platform/web-page";
+import type { ScriptedPage, WebPage } from "../platform/web-page";
 import { clearEarlierFileReadNotice, fileReadNoticeScript } from "../page/file-read-notice-page";
 import {
   readableTypes,
@@ -30,6 +31,10 @@ export const NOTICE_NOT_PAINTED_LINE = "In-page notice could not be painted: ";
 export const NOTICE_NOT_CLEARED_LINE = "In-page notice could not be cleared: ";
 export const FILE_READ_NOT_PAINTED_LINE = "File-read note could not be painted: ";
 export const EARLIER_REQUEST_NOT_PAINTED_LINE = "Earlier-request notice could not be painted: ";
+/** Logged when a stop's notice was not drawn because its tab has moved to another site. */
+export const NOTICE_ELSEWHERE_LINE = "In-page notice not drawn: the tab has moved to another site.";
+/** Logged when a file-read note was not drawn because its tab has moved to another site. */
+export const FILE_READ_ELSEWHERE_LINE = "File-read note not drawn: the tab has moved to another site.";
 /** Logged with the refusing status before the session is renewed. */
 export const CALL_REFUSED_LINE = "Orbenta call refused (HTTP ";
 export const RENEWING_LINE = "); renewing the session.";
@@ -38,12 +43,15 @@ export const FORWARD_FAILED_LINE = "A gate event could not be forwarded: ";
 /** Logged when the renewal asked for on a refused call failed. */
 export const RENEWAL_FAILED_LINE = "The session could not be renewed: ";
 
+/** A tab's page as the forwards run scripts in it: its current address is read first. */
+export type NoticeTarget = ScriptedPage & Pick<WebPage, "getURL">;
+
 /** What the forwards need; every value that changes during the run is read at the moment of use. */
 export interface GateEventDeps {
   /** The shell window's page while the window exists. */
   shellPage(): ShellPage | null;
   /** A tab's page by its id, or nothing when no page has that id. */
-  pageOf(contentsId: number): ScriptedPage | null | undefined;
+  pageOf(contentsId: number): NoticeTarget | null | undefined;
   /** The page look-up handed to the gate: the tab's recorded address first, else the page's own. */
   pageLookup: PageLookup;
   /** The settings store's record, or null while no settings store exists. */
@@ -171,15 +179,29 @@ export function pageNoticeOf(
 
 function forwardRecord(event: AIEvent, deps: GateEventDeps): void {
   const activity = event.requestActivity;
-  const page = activity && isNumber(activity.contentsId) ? openPage(deps, activity.contentsId) : undefined;
-  if (page !== undefined && activity !== undefined) {
-    // The page's next request takes down a note about an earlier upload; a failure leaves it.
-    runInPage(deps, page, clearEarlierFileReadNotice(activity.sequence), () => {});
+  const contentsId = activity?.contentsId;
+  const page = isNumber(contentsId) ? openPage(deps, contentsId) : undefined;
+  if (page !== undefined && activity !== undefined && isNumber(contentsId)) {
     const fileReads = event.fileReads ?? [];
-    if (event.policyAction === "allow" && fileReads.length > 0) {
-      runInPage(deps, page, fileReadNoticeScript(event.platform, fileReads, activity.sequence), (error) =>
-        deps.log.warn(FILE_READ_NOT_PAINTED_LINE + errorText(error)),
-      );
+    const noted = event.policyAction === "allow" && fileReads.length > 0;
+    if (showsHost(page, contentsId, activity.pageHost, deps)) {
+      // The page's next request takes down a note about an earlier upload; a failure leaves it.
+      runInPage(deps, page, clearEarlierFileReadNotice(activity.sequence), () => {});
+      if (noted) {
+        const failed = (error: unknown) => deps.log.warn(FILE_READ_NOT_PAINTED_LINE + errorText(error));
+        runInPage(
+          deps,
+          page,
+          fileReadNoticeScript(event.platform, fileReads, activity.sequence, activity.pageHost),
+          failed,
+          // The note reports a page that moved on before it ran as a text.
+          (result) => {
+            if (typeof result === "string") failed(result);
+          },
+        );
+      }
+    } else if (noted) {
+      deps.log.warn(FILE_READ_ELSEWHERE_LINE);
     }
   }
   const supersedeFailed = (error: unknown) =>
@@ -203,10 +225,17 @@ function announceStop(payload: PiiBlockedPayload, deps: GateEventDeps): void {
   if (!isNumber(payload.contentsId)) return;
   const page = openPage(deps, payload.contentsId);
   if (page === undefined) return;
+  const panelOpen = deps.getSettings()?.sidebarVisible === true;
+  const notice = pageNoticeOf(payload, copy.pageHost, panelOpen);
+  // The notice shows the start of the message: a tab that has moved to another site since it
+  // was sent gets nothing. The script checks again as it runs, for a move that lands in between.
+  if (!showsHost(page, payload.contentsId, notice.pageHost, deps)) {
+    deps.log.warn(NOTICE_ELSEWHERE_LINE);
+    return;
+  }
   if (isNumber(payload.sequence))
     runInPage(deps, page, clearEarlierFileReadNotice(payload.sequence), () => {});
-  const panelOpen = deps.getSettings()?.sidebarVisible === true;
-  const script = deps.pageNotices.blocked(page, pageNoticeOf(payload, copy.pageHost, panelOpen));
+  const script = deps.pageNotices.blocked(page, notice);
   // The keeper answers nothing when a newer notice or answer made this stop stale.
   if (script === "") return;
   runInPage(
@@ -233,8 +262,29 @@ function clearPermittedNotice(payload: MessagePermittedPayload, deps: GateEventD
 // Helpers
 // ---------------------------------------------------------------------------
 
+/**
+ * Whether the page still shows `host`: its own current address says, or, while it reports none
+ * (a page that has just sent a request can), the address its tab recorded. A page whose address
+ * is known nowhere is left to the script's own check as it runs.
+ */
+function showsHost(page: NoticeTarget, contentsId: number, host: string, deps: GateEventDeps): boolean {
+  const shown = hostOf(() => page.getURL()) ?? hostOf(() => deps.pageLookup(contentsId)?.getURL());
+  return shown === undefined || shown === canonicalHost(host);
+}
+
+function hostOf(address: () => string | undefined): string | undefined {
+  let text: string | undefined;
+  try {
+    text = address();
+  } catch {
+    return undefined;
+  }
+  const host = text ? parseAddress(text)?.hostname : undefined;
+  return host ? canonicalHost(host) : undefined;
+}
+
 /** The page with that id while it is open; a look-up that fails counts as no page. */
-function openPage(deps: GateEventDeps, contentsId: number): ScriptedPage | undefined {
+function openPage(deps: GateEventDeps, contentsId: number): NoticeTarget | undefined {
   try {
     const page = deps.pageOf(contentsId);
     if (page === null || page === undefined || page.isDestroyed()) return undefined;

@@ -8,11 +8,21 @@ import {
   type RulesStatusReport,
   type ShellSettings,
 } from "../../shared/types";
-import type { GateSettingsSink } from "../gate/ai-interceptor";
 import { sendToShell, type ShellPage } from "../platform/ipc";
-import type { SettingsUpdateOutcome } from "../settings/settings-manager";
 import { shellSettings } from "../settings/shell-settings";
+import { saveOrFail, type ShellSettingsStore } from "./handler-checks";
+import { registerAccountHandlers, type AccountHandlerState } from "./handlers-account";
+import { registerAgentHandlers, type AgentHandlerState } from "./handlers-agent";
+import { registerBrowserHandlers, type BrowserHandlerState } from "./handlers-browser";
+import { registerGateHandlers, type GateHandlerState, type HandlerGate } from "./handlers-gate";
 import type { GuardedHandle } from "./ipc-guard";
+
+// The handlers of every request channel of the shell page, each registered once through the
+// guard. They are thin: each reads the main program's module state at the moment of the call
+// and hands the work to the component that owns it. This module holds the settings and the
+// rules; the other areas have modules of their own.
+
+export type { ShellSettingsStore };
 
 /** Said when "Load rules now" is asked without a session. */
 export const SIGN_IN_TO_LOAD_RULES = "Sign in to load your organisation's rules.";
@@ -22,12 +32,6 @@ export const PAGE_SETTING_KEYS: readonly string[] = Object.freeze(["captureMode"
 
 /** Why the person was signed out without asking, as start-up and the expiry record it. */
 export type SignedOutBy = "not-kept" | "expired" | null;
-
-/** What the handlers need of the settings store; `SettingsManager` fits. */
-export interface ShellSettingsStore {
-  getSettings(): BrowserSettings;
-  updateSettings(changes: Partial<BrowserSettings>): SettingsUpdateOutcome;
-}
 
 /** The firm's rules as the shell sees them. */
 export interface StatusRules {
@@ -39,13 +43,10 @@ export interface LoadNow {
   refreshNow(token: string): Promise<void>;
 }
 
-/**
- * The main program's state as the handlers read it, at the moment of each call: any of these
- * may not exist yet (early in start-up) or any more (between windows).
- */
-export interface ShellHandlerState {
+/** The module state the settings and rules handlers read at each call. */
+export interface SettingsHandlerState {
   settingsManager(): ShellSettingsStore | null;
-  gate(): GateSettingsSink | null;
+  gate(): Pick<HandlerGate, "updateSettings"> | null;
   promptRules(): StatusRules | null;
   rulesRefresher(): LoadNow | null;
   namesRefresher(): LoadNow | null;
@@ -54,8 +55,26 @@ export interface ShellHandlerState {
   syncReportSettings?(): void;
 }
 
-/** Registers the handlers of the shell page's channels, each through the guard. */
+/**
+ * The main program's state as the handlers read it, at the moment of each call: any of these
+ * may not exist yet (early in start-up, or built by a later part) or any more (between windows).
+ */
+export type ShellHandlerState = SettingsHandlerState &
+  BrowserHandlerState &
+  GateHandlerState &
+  AccountHandlerState &
+  AgentHandlerState;
+
+/** Registers the handlers of the shell page's channels, each once, each through the guard. */
 export function setupIPC(handle: GuardedHandle, state: ShellHandlerState): void {
+  registerSettingsHandlers(handle, state);
+  registerBrowserHandlers(handle, state);
+  registerGateHandlers(handle, state);
+  registerAccountHandlers(handle, state);
+  registerAgentHandlers(handle, state);
+}
+
+function registerSettingsHandlers(handle: GuardedHandle, state: SettingsHandlerState): void {
   handle(IPC_CHANNELS.GET_SETTINGS, () => {
     const store = state.settingsManager();
     if (store === null) throw new Error("The settings are not open yet.");
@@ -70,9 +89,7 @@ export function setupIPC(handle: GuardedHandle, state: ShellHandlerState): void 
     const store = state.settingsManager();
     if (store === null) throw new Error("The settings are not open yet.");
     const checked = pageSettingChanges(changes);
-    const outcome = store.updateSettings(checked);
-    if (outcome.kind === "failed") throw new Error(`The setting could not be saved: ${outcome.reason}`);
-    const settings = store.getSettings();
+    const settings = saveOrFail(store, checked);
     state.gate()?.updateSettings(settings);
     state.syncReportSettings?.();
     return shellSettings(settings);

@@ -1,8 +1,9 @@
 import { browserLanguage } from "../../shared/browser-language";
-import { DEFAULT_SETTINGS, IPC_CHANNELS, type BrowserSettings } from "../../shared/types";
+import { DEFAULT_SETTINGS, IPC_CHANNELS, type BrowserSettings, type TabInfo } from "../../shared/types";
 import type { ShellWindow, ShellWindowFactory, ShellWindowPage } from "../platform/browser-window";
 import { sendToShell } from "../platform/ipc";
 import type { WorkAreaSource } from "../platform/screen";
+import type { ComposerPage } from "../page/clean-copy-page";
 import type { FoundInPage, TabPage } from "../platform/web-page";
 import { loadWindowSize, MIN_WINDOW_SIZE, saveWindowSize } from "./window-size";
 
@@ -39,36 +40,59 @@ export interface RailBounds {
   height: number;
 }
 
-/** The tab manager, made with each shell window, as the window and start-up drive it. */
+/** The tab manager, made with each shell window, as the window, start-up and the shell page drive it. */
 export interface TabManager {
   /** How the tabs learn whether the firm's rules watch a host. */
   setWatchedByFirm(isWatched: (host: string) => boolean): void;
   /** Called at once for every open tab's page and later for every new one. */
   setOnContents(listener: (page: TabPage) => void): void;
-  /** Opens a tab in front; a blank one without an address. */
-  createTab(url?: string): unknown;
+  /**
+   * Opens a tab in front, a blank one without an address, in the maker's partition when asked;
+   * answers the new tab's id. Raises for an address that is not a web address.
+   */
+  createTab(url?: string, makerSession?: boolean): unknown;
   /** Lays the front tab out again for the window's size and these settings. */
   layout(settings?: BrowserSettings): void;
   /** The address the tab showing this page recorded, or null. */
   urlOfPage(contentsId: number): string | null;
   /** The front tab's page, or null when there is none or it is blank. */
-  activeContents(): { readonly id: number } | null;
+  activeContents(): ComposerPage | null;
   /** The tabs of the maker's own pages take the session token, or none. */
   setOrbentaToken(token: string | null): void;
   /** The tab-stopped pages are worded again in the current language. */
   relocalizeRecoveryPages(): void;
+  /** The front tab loads what the person typed: an address, or a web search for other text. */
+  navigate(input: string): void;
+  goBack(): void;
+  goForward(): void;
+  reload(): void;
+  /** An id that names no tab does nothing. */
+  closeTab(tabId: number, keepChromeFocus?: boolean): void;
+  switchTab(tabId: number, keepChromeFocus?: boolean): void;
+  /** Searches the front page; false when there is no page in front or no text. */
+  find(text: string, options: { forward: boolean; step: boolean }): boolean;
+  /** Stops the search in that tab, or in the front tab without an id. */
+  stopFind(tabId?: number): void;
+  /** The tabs in strip order. */
+  getTabs(): TabInfo[];
+  /** While the shell page covers the window, the front page leaves it. */
+  setChromeOverlay(visible: boolean): void;
 }
 
 /** The assistant rail, made with each shell window, as the window and start-up drive it. */
 export interface AssistantRail {
   /** Shows the rail at these bounds; fails when its page cannot be made. */
   show(bounds: RailBounds): void;
+  /** Parks the rail off the window; it keeps its page. */
+  hide(): void;
   layout(bounds: RailBounds): void;
   isVisible(): boolean;
   destroy(): void;
   setToken(token: string | null): void;
   /** The rail's own offline page is worded again in the current language. */
   relocalizeOwnedPage(): void;
+  /** While the shell page covers the window, a shown rail is parked. */
+  setChromeOverlay(visible: boolean): void;
 }
 
 /** The keyboard shortcuts and right-click menus of one shell window. */

@@ -85,6 +85,8 @@ async function until(condition: () => boolean): Promise<void> {
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+const isHandle = (call: string | undefined) => call?.startsWith("ipc.handle ") === true;
+
 /** The entries of `calls` that are in `wanted`, in order. */
 const only = (calls: string[], wanted: string[]) => calls.filter((call) => wanted.includes(call));
 
@@ -103,15 +105,18 @@ describe("a first start in an empty folder", () => {
     );
 
     expect(await booted.ready()).toBe("started");
-    expect(runtime.calls.slice(4)).toEqual([
+    // The channel handlers are registered in one run of calls; which channels, once each, is
+    // the guard's own test.
+    const steps = runtime.calls
+      .slice(4)
+      .filter((call, at, all) => !(isHandle(call) && isHandle(all[at - 1])))
+      .map((call) => (isHandle(call) ? "the channel handlers" : call));
+    expect(steps).toEqual([
       "menus.setApplicationMenu",
       "storedSession.load",
       "collectors.audit",
       "identity.load",
-      "ipc.handle settings:get",
-      "ipc.handle settings:update",
-      "ipc.handle ai:get-rules-status",
-      "ipc.handle ai:refresh-rules",
+      "the channel handlers",
       "permissions.apply",
       "session.setPermissionRequestHandler default",
       "session.setPermissionCheckHandler default",
@@ -136,9 +141,7 @@ describe("a first start in an empty folder", () => {
       "menus.forWindow",
       "tabs.createTab",
       "versionNotice.setupAutoUpdater",
-      "ipc.handle update:check",
-      "ipc.handle update:install",
-      "ipc.handle app:version",
+      "the channel handlers",
       "app.on activate",
     ]);
     expect(runtime.window.options).toMatchObject({

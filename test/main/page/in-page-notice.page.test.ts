@@ -21,6 +21,8 @@ import { FakeChatPages, type FakeChatKind } from "../../support/fake-chat-pages"
 const SCREENSHOTS = path.join(process.cwd(), "test-output", "in-page-notice");
 const STOPPED = "Please check the payment to DE89 3704 0044 0532 0130 00\nfor Anna Beispiel, thanks";
 const TRICKY = 'Q"uote</script><b id="injected">x</b>\\back\\slash';
+/** The fake chat pages' host: the notices are drawn only into a page on the host that sent. */
+const PAGE_HOST = "127.0.0.1";
 
 let browser: Browser;
 let context: BrowserContext;
@@ -76,7 +78,7 @@ function probeOf(text: string): string {
 
 function stop(overrides: Partial<PageNotice> = {}): PageNotice {
   return {
-    pageHost: "chatgpt.com",
+    pageHost: PAGE_HOST,
     sequence: 5,
     decisionKey: "chatgpt.com:" + "b".repeat(64),
     platform: "ChatGPT",
@@ -288,7 +290,7 @@ describe("the stop notice in a chat page", () => {
     await showStopped();
     const notices = new PageNotices();
     await tab.executeJavaScript(notices.blocked(tab, stop({ sequence: 5 })), true);
-    await tab.executeJavaScript(notices.superseded(tab, "chatgpt.com", 6), true);
+    await tab.executeJavaScript(notices.superseded(tab, PAGE_HOST, 6), true);
     const shown = await drawn();
     expect(shown).toMatchObject({
       cards: 1,
@@ -464,7 +466,9 @@ describe("the file-read note", () => {
 
   it("is drawn for an upload let through, replaced by a later one, and never by an earlier one", async () => {
     await open("strict");
-    expect(await tab.executeJavaScript(fileReadNoticeScript("ChatGPT", unread, 7), true)).toBe(true);
+    expect(await tab.executeJavaScript(fileReadNoticeScript("ChatGPT", unread, 7, PAGE_HOST), true)).toBe(
+      true,
+    );
     expect(await note()).toEqual({
       text:
         "Upload allowed: ChatGPT\nReview the file yourself. Unread content was not checked.\n" +
@@ -475,7 +479,10 @@ describe("the file-read note", () => {
     });
     setBrowserLanguage("de", "de");
     expect(
-      await tab.executeJavaScript(fileReadNoticeScript(TRICKY, [{ name: TRICKY, reason: "x" }], 8), true),
+      await tab.executeJavaScript(
+        fileReadNoticeScript(TRICKY, [{ name: TRICKY, reason: "x" }], 8, PAGE_HOST),
+        true,
+      ),
     ).toBe(true);
     const later = await note();
     expect(later.sequence).toBe("8");
@@ -483,7 +490,9 @@ describe("the file-read note", () => {
       `Upload zugelassen: ${TRICKY}\nPr\u00fcfen Sie die Datei selbst. Nicht gelesene Inhalte wurden nicht gepr\u00fcft.\n` +
         `${TRICKY}: nicht vollst\u00e4ndig gelesen \u2014 die Datei konnte nicht vollst\u00e4ndig gelesen werden.`,
     );
-    expect(await tab.executeJavaScript(fileReadNoticeScript("ChatGPT", unread, 7), true)).toBe(false);
+    expect(await tab.executeJavaScript(fileReadNoticeScript("ChatGPT", unread, 7, PAGE_HOST), true)).toBe(
+      false,
+    );
     expect((await note()).sequence).toBe("8");
     expect(await page.evaluate(() => document.getElementById("injected"))).toBeNull();
     expect(await violations()).toEqual([]);
@@ -492,20 +501,22 @@ describe("the file-read note", () => {
 
   it("is taken down by the next request of the page and not drawn after it", async () => {
     await open("textarea");
-    await tab.executeJavaScript(fileReadNoticeScript("ChatGPT", unread, 7), true);
+    await tab.executeJavaScript(fileReadNoticeScript("ChatGPT", unread, 7, PAGE_HOST), true);
     await tab.executeJavaScript(clearEarlierFileReadNotice(7), true);
     expect((await note()).sequence).toBe("7");
     await tab.executeJavaScript(clearEarlierFileReadNotice(9), true);
     expect(await note()).toMatchObject({ text: null, seen: "9" });
     await tab.executeJavaScript(clearEarlierFileReadNotice(8), true);
     expect((await note()).seen).toBe("9");
-    expect(await tab.executeJavaScript(fileReadNoticeScript("ChatGPT", unread, 8), true)).toBe(false);
+    expect(await tab.executeJavaScript(fileReadNoticeScript("ChatGPT", unread, 8, PAGE_HOST), true)).toBe(
+      false,
+    );
     expect((await note()).text).toBeNull();
   });
 
   it("goes when the person presses its Dismiss", async () => {
     await open("textarea");
-    await tab.executeJavaScript(fileReadNoticeScript("ChatGPT", unread, 2), true);
+    await tab.executeJavaScript(fileReadNoticeScript("ChatGPT", unread, 2, PAGE_HOST), true);
     await page.click("#orbenta-file-read-notice button");
     expect((await note()).text).toBeNull();
   });

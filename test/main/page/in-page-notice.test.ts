@@ -459,7 +459,7 @@ describe("scriptLiteral", () => {
     for (const script of [
       buildNoticeScript(notice({ platform: TRICKY, fileNames: [TRICKY], shownProbe: TRICKY })),
       clearNoticeScript(TRICKY),
-      fileReadNoticeScript(TRICKY, [{ name: TRICKY, reason: TRICKY }], 3),
+      fileReadNoticeScript(TRICKY, [{ name: TRICKY, reason: TRICKY }], 3, TRICKY),
       composerScript(TRICKY, TRICKY),
     ]) {
       expect(script).not.toMatch(/<\/script|\u2028|\u2029/i);

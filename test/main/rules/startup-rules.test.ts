@@ -20,6 +20,7 @@ import { accountBrowserLanguage } from "../../../src/main/account/account-langua
 import { setBrowserLanguage } from "../../../src/shared/browser-language";
 import { browserMessage } from "../../../src/shared/browser-messages";
 import { IPC_CHANNELS, type RulesRefreshResult, type RulesStatusReport } from "../../../src/shared/types";
+import { handlerState } from "../../support/handler-state";
 import { FakeIpcMain, FakeWebContents } from "../../support/ipc-double";
 import { PlatformStub } from "../../support/platform-stub";
 import { rulesPayload, testToken } from "../../support/rules-fixtures";
@@ -99,14 +100,13 @@ function startBrowser() {
   const signedOutBy: SignedOutBy = null;
   setupIPC(
     shellOnlyHandle(ipc, () => shell, refusalLogger(log), shellPageTest(SHELL_URL)),
-    {
+    handlerState({
       settingsManager: () => settingsManager,
-      gate: () => null,
       promptRules: () => promptRules,
       rulesRefresher: () => rulesRefresher,
       namesRefresher: () => namesRefresher,
       signedOutBy: () => signedOutBy,
-    },
+    }),
   );
   const funnel = new AccountTokenFunnel({
     settingsManager: () => settingsManager,

@@ -4,6 +4,8 @@ import {
   fileReadNoticeScript,
 } from "../../../src/main/page/file-read-notice-page";
 import {
+  FILE_READ_ELSEWHERE_LINE,
+  NOTICE_ELSEWHERE_LINE,
   attachSessionRefusedListener,
   FILE_READ_NOT_PAINTED_LINE,
   NOTICE_NOT_PAINTED_LINE,
@@ -465,7 +467,7 @@ describe("records of the gate", () => {
     gate.emit("ai-event", event);
     expect(tab.scripts).toEqual([
       { code: clearEarlierFileReadNotice(5), userGesture: true },
-      { code: fileReadNoticeScript("ChatGPT", fileReads, 5), userGesture: true },
+      { code: fileReadNoticeScript("ChatGPT", fileReads, 5, "chatgpt.com"), userGesture: true },
     ]);
     expect(shell.sentOn(IPC_CHANNELS.AI_EVENT)).toEqual([event]);
   });
@@ -597,5 +599,69 @@ describe("detaching", () => {
     rig.gate.emit("ai-event", allowedEvent());
     rig.gate.emit("pii-blocked", stopPayload());
     expect(shell.sent).toEqual([]);
+  });
+});
+
+describe("a tab that has moved to another site", () => {
+  it("gets no notice of a stop it sent, while the shell page still gets the card", () => {
+    const { gate, pages, shell, warnings } = wire();
+    const moved = new ScriptPageDouble(TAB, "https://example.org/news");
+    pages.set(TAB, moved);
+    gate.emit("pii-blocked", stopPayload({ pageHost: "chatgpt.com" }));
+    expect(moved.scripts).toEqual([]);
+    expect(warnings).toEqual([NOTICE_ELSEWHERE_LINE]);
+    expect(shell.sentOn(IPC_CHANNELS.PII_BLOCKED)).toHaveLength(1);
+  });
+
+  it.each([
+    ["its own address in other letter case, with the root's dot", "https://ChatGPT.com./c/1", null, true],
+    ["no address of its own yet, its tab's address on the host", "", "https://chatgpt.com/c/1", true],
+    ["no address of its own yet, its tab's address elsewhere", "", "https://example.org/", false],
+    [
+      "its own address elsewhere, whatever its tab recorded",
+      "https://example.org/",
+      "https://chatgpt.com/c/1",
+      false,
+    ],
+    ["no address known anywhere, left to the script's own check", "", null, true],
+  ])("a page with %s: drawn %s", (_case, own, recorded, drawn) => {
+    rig = makeGate();
+    const tab = new ScriptPageDouble(TAB, own);
+    const warnings: string[] = [];
+    attachStopListeners(rig.gate, {
+      shellPage: () => null,
+      pageOf: (id) => (id === TAB ? tab : undefined),
+      // Start-up's look-up: the tab's recorded address first, else the page's own.
+      pageLookup: (id) => (id !== TAB ? undefined : recorded === null ? tab : { getURL: () => recorded }),
+      getSettings: () => null,
+      pageNotices: new PageNotices(),
+      log: { warn: (line) => warnings.push(line) },
+    });
+    rig.gate.emit("pii-blocked", stopPayload({ pageHost: "chatgpt.com" }));
+    expect(tab.ran(NOTICE_ID)).toHaveLength(drawn ? 1 : 0);
+    expect(warnings).toEqual(drawn ? [] : [NOTICE_ELSEWHERE_LINE]);
+  });
+
+  it("gets no file-read note, which names the files, and the record still reaches the shell page", () => {
+    const { gate, pages, shell, warnings } = wire();
+    const moved = new ScriptPageDouble(TAB, "https://example.org/");
+    pages.set(TAB, moved);
+    gate.emit("ai-event", allowedEvent({ fileReads: [{ name: "contract.pdf", reason: "r" }] }));
+    expect(moved.scripts).toEqual([]);
+    expect(warnings).toEqual([FILE_READ_ELSEWHERE_LINE]);
+    expect(shell.sentOn(IPC_CHANNELS.AI_EVENT)).toHaveLength(1);
+  });
+
+  it("logs a file-read note whose script found another site as it ran", async () => {
+    const { gate, tab, warnings } = wire();
+    tab.answersFor.push({
+      contains: "Upload allowed",
+      answer: { kind: "value", value: "orbenta-note-failed: the page shows another site" },
+    });
+    gate.emit("ai-event", allowedEvent({ fileReads: [{ name: "a.pdf", reason: "r" }] }));
+    await settle();
+    expect(warnings).toEqual([
+      "File-read note could not be painted: orbenta-note-failed: the page shows another site",
+    ]);
   });
 });

@@ -1,64 +1,48 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { REFUSED, shellOnlyHandle, shellPageTest } from "../../../src/main/shell/ipc-guard";
-import { SettingsManager } from "../../../src/main/settings/settings-manager";
+import { readFileSync, rmSync } from "node:fs";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { REFUSED } from "../../../src/main/shell/ipc-guard";
 import {
   rulesStatusSender,
-  setupIPC,
   type ShellHandlerState,
   type SignedOutBy,
   type StatusRules,
 } from "../../../src/main/shell/shell-handlers";
 import { setBrowserLanguage } from "../../../src/shared/browser-language";
-import { IPC_CHANNELS, type BrowserSettings, type RulesStatusReport } from "../../../src/shared/types";
-import { FakeIpcMain, FakeWebContents } from "../../support/ipc-double";
-
-const SHELL_URL = "file:///app/renderer/index.html";
+import { IPC_CHANNELS, type RulesStatusReport } from "../../../src/shared/types";
+import { gateRigPerTest } from "../../support/gate-fixtures";
+import { FakeWebContents } from "../../support/ipc-double";
+import { SHELL_URL, handlerRigs } from "../../support/shell-handler-rig";
 
 const STATUS = { state: "never_loaded", sentence: "s" } as RulesStatusReport;
 
-let dir: string;
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "shell-handlers-"));
-});
+const openGate = gateRigPerTest();
+const rigFor = handlerRigs();
+
 afterEach(() => {
-  rmSync(dir, { recursive: true, force: true });
   setBrowserLanguage(undefined, "en");
 });
 
 function setUp(overrides: Partial<ShellHandlerState> = {}) {
-  const ipc = new FakeIpcMain();
-  const shell = new FakeWebContents(SHELL_URL);
-  const store = new SettingsManager(dir, { warn: () => {} });
-  const gate = { updateSettings: vi.fn<(settings: BrowserSettings) => void>() };
+  const { gate } = openGate();
+  vi.spyOn(gate, "updateSettings");
   const rules: StatusRules = { status: () => STATUS };
   const rulesRefresher = { refreshNow: vi.fn(async () => {}) };
   const namesRefresher = { refreshNow: vi.fn(async () => {}) };
   let signedOutBy: SignedOutBy = null;
-  const state: ShellHandlerState = {
-    settingsManager: () => store,
+  const rig = rigFor({
     gate: () => gate,
     promptRules: () => rules,
     rulesRefresher: () => rulesRefresher,
     namesRefresher: () => namesRefresher,
     signedOutBy: () => signedOutBy,
     ...overrides,
-  };
-  setupIPC(
-    shellOnlyHandle(ipc, () => shell, undefined, shellPageTest(SHELL_URL, false)),
-    state,
-  );
-  const invoke = (channel: string, ...args: unknown[]) => ipc.invoke(shell, channel, args);
+  });
   return {
-    ipc,
-    shell,
-    store,
+    ...rig,
+    dir: rig.folder,
     gate,
     rulesRefresher,
     namesRefresher,
-    invoke,
     setSignedOutBy: (value: SignedOutBy) => (signedOutBy = value),
   };
 }
@@ -128,7 +112,7 @@ describe("settings:update", () => {
   });
 
   it("fails the request when the settings cannot be written, rather than answering them as saved", async () => {
-    const { store, gate, invoke } = setUp();
+    const { store, gate, invoke, dir } = setUp();
     rmSync(dir, { recursive: true, force: true });
     await expect(invoke(IPC_CHANNELS.UPDATE_SETTINGS, { captureMode: "full" })).rejects.toThrow(
       /could not be saved/,

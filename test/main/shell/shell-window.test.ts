@@ -2,6 +2,8 @@ import { EventEmitter } from "node:events";
 import { join } from "node:path";
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { NoTabs } from "../../../src/main/app/stand-ins";
+import type { ComposerPage } from "../../../src/main/page/clean-copy-page";
 import type { TabPage } from "../../../src/main/platform/web-page";
 import {
   RAIL_NOT_SHOWN,
@@ -11,7 +13,6 @@ import {
   type RailBounds,
   type ShellWindowDeps,
   type ShellWindowSlots,
-  type TabManager,
 } from "../../../src/main/shell/shell-window";
 import { DEFAULT_SETTINGS, IPC_CHANNELS, type BrowserSettings } from "../../../src/shared/types";
 import { LogDouble, ManualTimers, RuntimeDouble } from "../../support/runtime-double";
@@ -31,32 +32,34 @@ class TabPageDouble extends EventEmitter {
 }
 
 /** The tab manager: what the window asks of it, with the test choosing the front tab. */
-class TabsDouble implements TabManager {
+class TabsDouble extends NoTabs {
   readonly calls: string[] = [];
   readonly layouts: (BrowserSettings | undefined)[] = [];
   front: number | null = null;
   private onContents: ((page: TabPage) => void) | undefined;
-  setWatchedByFirm(isWatched: (host: string) => boolean): void {
+  override setWatchedByFirm(isWatched: (host: string) => boolean): void {
     this.calls.push(`watched chatgpt.com ${isWatched("chatgpt.com")}`);
   }
-  setOnContents(listener: (page: TabPage) => void): void {
+  override setOnContents(listener: (page: TabPage) => void): void {
     this.onContents = listener;
   }
-  createTab(url?: string): null {
+  override createTab(url?: string): null {
     this.calls.push(`createTab ${url ?? "blank"}`);
     return null;
   }
-  layout(settings?: BrowserSettings): void {
+  override layout(settings?: BrowserSettings): void {
     this.layouts.push(settings);
   }
-  urlOfPage(): null {
-    return null;
+  override activeContents(): ComposerPage | null {
+    if (this.front === null) return null;
+    return {
+      id: this.front,
+      isDestroyed: () => false,
+      getURL: () => "",
+      executeJavaScript: async () => 0,
+      focus() {},
+    };
   }
-  activeContents(): { id: number } | null {
-    return this.front === null ? null : { id: this.front };
-  }
-  setOrbentaToken(): void {}
-  relocalizeRecoveryPages(): void {}
   /** A tab opens with this page. */
   open(page: TabPageDouble): void {
     this.onContents?.(page as unknown as TabPage);
@@ -80,11 +83,15 @@ class RailDouble implements AssistantRail {
   isVisible(): boolean {
     return this.visible;
   }
+  hide(): void {
+    this.visible = false;
+  }
   destroy(): void {
     this.calls.push("destroy");
   }
   setToken(): void {}
   relocalizeOwnedPage(): void {}
+  setChromeOverlay(): void {}
 }
 
 function makeWindow(settings: Partial<BrowserSettings> = {}, rail = new RailDouble()) {

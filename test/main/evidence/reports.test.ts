@@ -6,13 +6,14 @@ import { AuditCollector } from "../../../src/main/collectors/audit-collector";
 import { InterceptorCollector } from "../../../src/main/collectors/interceptor-collector";
 import { getOrCreateAgentIdentity, type AgentIdentity } from "../../../src/main/evidence/agent-identity";
 import { MINUTE_MS } from "../../../src/main/evidence/report-schedule";
+import { makeReports } from "../../../src/main/evidence/reports";
 import { SettingsManager } from "../../../src/main/settings/settings-manager";
 import { REFUSED, shellOnlyHandle, shellPageTest } from "../../../src/main/shell/ipc-guard";
-import { registerReportChannels } from "../../../src/main/shell/report-channels";
 import { setupIPC } from "../../../src/main/shell/shell-handlers";
 import { setBrowserLanguage } from "../../../src/shared/browser-language";
 import { IPC_CHANNELS, type ScheduleStatusPayload } from "../../../src/shared/types";
 import { gateRigPerTest } from "../../support/gate-fixtures";
+import { handlerState } from "../../support/handler-state";
 import { FakeIpcMain, FakeWebContents } from "../../support/ipc-double";
 import { ManualClock } from "../../support/manual-clock";
 import {
@@ -27,7 +28,7 @@ import { SecretStoreDouble } from "../../support/secret-store-double";
 import { tempFolders } from "../../support/temp-folder";
 
 const stub = PlatformStub.perSuite();
-const newFolder = tempFolders("report-channels-");
+const newFolder = tempFolders("reports-");
 const open = gateRigPerTest();
 afterEach(() => setBrowserLanguage(undefined, "en"));
 
@@ -41,7 +42,10 @@ interface SetUp {
   identity?: boolean;
 }
 
-/** The report channels on the guarded registration, over real collectors, settings and identity. */
+/**
+ * The run's reports behind the shell's own handlers on the guarded registration, over real
+ * collectors, settings and identity.
+ */
 async function setUp(options: SetUp = {}) {
   const folder = newFolder();
   const { gate, auditLog } = open();
@@ -57,7 +61,7 @@ async function setUp(options: SetUp = {}) {
   const shell = new FakeWebContents(SHELL_URL);
   const clock = new ManualClock(START);
   const handle = shellOnlyHandle(ipc, () => shell, undefined, shellPageTest(SHELL_URL, false));
-  const reports = registerReportChannels(handle, {
+  const made = makeReports({
     identity: () => identity,
     collectors: () => collectors,
     settingsManager: () => store,
@@ -70,6 +74,17 @@ async function setUp(options: SetUp = {}) {
     setTimer: clock.setTimer,
     clearTimer: clock.clearTimer,
   });
+  const reports = made.keeper;
+  setupIPC(
+    handle,
+    handlerState({
+      settingsManager: () => store,
+      shellPage: () => shell,
+      findingsPush: () => made.push,
+      reportSchedules: () => reports,
+      syncReportSettings: () => reports.syncReportSettings(),
+    }),
+  );
   const invoke = (channel: string, ...args: unknown[]) => ipc.invoke(shell, channel, args);
   /** The first schedule status sent to the shell page from now on that is `wanted`. */
   const statusSent = (wanted: (status: ScheduleStatusPayload) => boolean) =>
@@ -261,17 +276,8 @@ describe("agent:schedule-set and agent:schedule-get", () => {
 
 describe("the schedule wired to the token funnel and the settings handler", () => {
   it("resumes the chosen schedule on sign-in, keeps it through a renewal, and stops it on sign-out", async () => {
-    const { ipc, handle, store, shell, clock, reports } = await setUp({ signedIn: false });
+    const { ipc, store, shell, clock, reports } = await setUp({ signedIn: false });
     store.updateSettings({ reportsEnabled: true });
-    setupIPC(handle, {
-      settingsManager: () => store,
-      gate: () => null,
-      promptRules: () => null,
-      rulesRefresher: () => null,
-      namesRefresher: () => null,
-      signedOutBy: () => null,
-      syncReportSettings: () => reports.syncReportSettings(),
-    });
     const funnel = new AccountTokenFunnel({
       settingsManager: () => store,
       gate: () => null,
