@@ -22,8 +22,9 @@ import type {
 import type { HttpFetch } from "../../src/main/platform/http";
 import type { PixelSize } from "../../src/main/platform/screen";
 import type { Timers } from "../../src/main/platform/timers";
-import type { PageDirectory, TabPage } from "../../src/main/platform/web-page";
+import type { ContextMenuRequest, KeyInput, PageDirectory, TabPage } from "../../src/main/platform/web-page";
 import { FakeIpcMain, FakeWebContents } from "./ipc-double";
+import { ViewListDouble } from "./page-view-double";
 import { WebSessionDouble } from "./web-session-double";
 
 /** The runtime's words for a call on something it has destroyed. */
@@ -140,6 +141,9 @@ export class WindowPageDouble extends FakeWebContents implements ShellWindowPage
   private openHandler: ((request: WindowOpenRequest) => { action: "deny" | "allow" }) | undefined;
   /** Every address the window was asked to load. */
   readonly loads: string[] = [];
+  /** The page's own editing actions run, in order. */
+  readonly edits: string[] = [];
+  focuses = 0;
   private pendingLoad: (() => void) | undefined;
 
   constructor(private readonly runtime: RuntimeDouble) {
@@ -157,6 +161,57 @@ export class WindowPageDouble extends FakeWebContents implements ShellWindowPage
 
   focus(): void {
     this.check();
+    this.focuses += 1;
+  }
+
+  cut(): void {
+    this.check();
+    this.edits.push("cut");
+  }
+
+  copy(): void {
+    this.check();
+    this.edits.push("copy");
+  }
+
+  paste(): void {
+    this.check();
+    this.edits.push("paste");
+  }
+
+  selectAll(): void {
+    this.check();
+    this.edits.push("selectAll");
+  }
+
+  /** A key press reaches the page's listeners first: true when one kept it from the page. */
+  press(input: Partial<KeyInput> & { key: string }): boolean {
+    this.check();
+    const event = new QuitEvent();
+    this.events.emit("before-input-event", event, {
+      type: "keyDown",
+      control: false,
+      meta: false,
+      alt: false,
+      shift: false,
+      ...input,
+    });
+    return event.defaultPrevented;
+  }
+
+  rightClick(request: Partial<ContextMenuRequest>): void {
+    this.check();
+    this.events.emit(
+      "context-menu",
+      {},
+      {
+        linkURL: "",
+        isEditable: false,
+        selectionText: "",
+        editFlags: { canCut: false, canCopy: false, canPaste: false, canSelectAll: false },
+        ...request,
+      },
+    );
   }
 
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => { action: "deny" }): void {
@@ -221,6 +276,8 @@ export class WindowPageDouble extends FakeWebContents implements ShellWindowPage
 /** A shell window. */
 export class WindowDouble implements ShellWindow {
   readonly webContents: WindowPageDouble;
+  /** The page views attached over the window's page. */
+  readonly contentView = new ViewListDouble();
   private readonly events = new EventEmitter();
   private destroyed = false;
   private normal: PixelSize;
