@@ -1,4 +1,5 @@
-import type { BrowserSettings } from "../../shared/types";
+import type { BrowserSettings, TabInfo } from "../../shared/types";
+import type { TabViewPage } from "../platform/page-view";
 import type { AssistantRail, RailBounds, TabManager, WindowMenus } from "../shell/shell-window";
 import type {
   AccountSession,
@@ -62,22 +63,44 @@ export const NO_IDENTITY = "this build has no signing identity";
 /** Logged when the stand-in of the account ends a refused session. */
 export const SESSION_ENDED_IN_MEMORY = "[account] The platform refused the session; it ends for this run.";
 
+/** The id `NoTabs` answers for a tab it did not open; tab ids begin at 1, so it names none. */
+export const NO_TAB_ID = 0;
+
 /** A tab manager that opens nothing. */
 export class NoTabs implements TabManager {
-  setWatchedByFirm(): void {}
-  setOnContents(): void {}
-  createTab(): null {
-    return null;
+  setWatchedByFirm(_isWatched: (host: string) => boolean): void {}
+  setOnContents(_listener: (page: TabViewPage) => void): void {}
+  createTab(): number {
+    return NO_TAB_ID;
   }
-  layout(): void {}
+  switchTab(): void {}
+  closeTab(): void {}
+  closeActiveTab(): void {}
+  cycleTab(): void {}
+  navigate(): void {}
+  goBack(): void {}
+  goForward(): void {}
+  reload(): void {}
+  layout(_settings?: BrowserSettings): void {}
   urlOfPage(): null {
     return null;
   }
-  activeContents(): null {
+  activeContents(): TabViewPage | null {
     return null;
+  }
+  find(): boolean {
+    return false;
+  }
+  stopFind(): void {}
+  zoom(): null {
+    return null;
+  }
+  getTabs(): TabInfo[] {
+    return [];
   }
   setOrbentaToken(): void {}
   relocalizeRecoveryPages(): void {}
+  setChromeOverlay(): void {}
 }
 
 /** An assistant rail that is never shown. */

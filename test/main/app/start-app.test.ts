@@ -11,7 +11,7 @@ import type {
   StartOutcome,
 } from "../../../src/main/app/app-components";
 import { SHUTDOWN_FLUSH_WAIT_MS } from "../../../src/main/app/shutdown";
-import { NoTabs, standInComponents } from "../../../src/main/app/stand-ins";
+import { NO_TAB_ID, NoTabs, standInComponents } from "../../../src/main/app/stand-ins";
 import {
   IDENTITY_UNAVAILABLE,
   RENEWED_SESSION_NOT_SAVED,
@@ -111,9 +111,9 @@ function recording(calls: string[], overrides: Partial<AppComponents>): AppCompo
     tabs: {
       make: () =>
         new (class extends NoTabs {
-          override createTab(): null {
+          override createTab(): number {
             calls.push("tabs.createTab");
-            return null;
+            return NO_TAB_ID;
           }
         })(),
     },

@@ -2,7 +2,8 @@ import { EventEmitter } from "node:events";
 import { join } from "node:path";
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import type { TabPage } from "../../../src/main/platform/web-page";
+import { NO_TAB_ID, NoTabs } from "../../../src/main/app/stand-ins";
+import type { TabViewPage } from "../../../src/main/platform/page-view";
 import {
   RAIL_NOT_SHOWN,
   createWindow,
@@ -11,7 +12,6 @@ import {
   type RailBounds,
   type ShellWindowDeps,
   type ShellWindowSlots,
-  type TabManager,
 } from "../../../src/main/shell/shell-window";
 import { DEFAULT_SETTINGS, IPC_CHANNELS, type BrowserSettings } from "../../../src/shared/types";
 import { LogDouble, ManualTimers, RuntimeDouble } from "../../support/runtime-double";
@@ -31,35 +31,30 @@ class TabPageDouble extends EventEmitter {
 }
 
 /** The tab manager: what the window asks of it, with the test choosing the front tab. */
-class TabsDouble implements TabManager {
+class TabsDouble extends NoTabs {
   readonly calls: string[] = [];
   readonly layouts: (BrowserSettings | undefined)[] = [];
   front: number | null = null;
-  private onContents: ((page: TabPage) => void) | undefined;
-  setWatchedByFirm(isWatched: (host: string) => boolean): void {
+  private onContents: ((page: TabViewPage) => void) | undefined;
+  override setWatchedByFirm(isWatched: (host: string) => boolean): void {
     this.calls.push(`watched chatgpt.com ${isWatched("chatgpt.com")}`);
   }
-  setOnContents(listener: (page: TabPage) => void): void {
+  override setOnContents(listener: (page: TabViewPage) => void): void {
     this.onContents = listener;
   }
-  createTab(url?: string): null {
+  override createTab(url?: string): number {
     this.calls.push(`createTab ${url ?? "blank"}`);
-    return null;
+    return NO_TAB_ID;
   }
-  layout(settings?: BrowserSettings): void {
+  override layout(settings?: BrowserSettings): void {
     this.layouts.push(settings);
   }
-  urlOfPage(): null {
-    return null;
+  override activeContents(): TabViewPage | null {
+    return this.front === null ? null : ({ id: this.front } as unknown as TabViewPage);
   }
-  activeContents(): { id: number } | null {
-    return this.front === null ? null : { id: this.front };
-  }
-  setOrbentaToken(): void {}
-  relocalizeRecoveryPages(): void {}
   /** A tab opens with this page. */
   open(page: TabPageDouble): void {
-    this.onContents?.(page as unknown as TabPage);
+    this.onContents?.(page as unknown as TabViewPage);
   }
 }
 
