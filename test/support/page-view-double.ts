@@ -28,6 +28,7 @@ import type {
   WindowOpenAnswer,
   WindowOpenDetails,
 } from "../../src/main/platform/page-view";
+import type { CookieFlushing } from "../../src/main/platform/sessions";
 import type { ContextMenuRequest, KeyInput, ViewPreferences } from "../../src/main/platform/web-page";
 import { FakeFrame, FakeWebContents } from "./ipc-double";
 import { PageDouble } from "./page-double";
@@ -68,6 +69,9 @@ export class ViewSessionDouble extends WebSessionDouble {
     return this.sent.map((request) => request.details.url);
   }
 }
+
+/** A page's web session: its request hooks and its cookie store. */
+export type TabSession = WebSessionDouble & CookieFlushing;
 
 /** A preventable event, as the runtime hands it to a listener. */
 class Preventable {
@@ -154,7 +158,7 @@ export class TabPageDouble implements TabViewPage {
   };
 
   constructor(
-    readonly session: ViewSessionDouble,
+    readonly session: TabSession,
     private readonly world: PageWorld,
     /** How the page was made; a guest of a window request has its opener's. */
     readonly preferences: ViewPreferences = {},
@@ -588,11 +592,11 @@ export class PopupWindowDouble implements PopupWindow {
 }
 
 /** Makes views in the default web session or a named partition, as the runtime does. */
-export class PageViewsDouble implements PageViews {
+export class PageViewsDouble<Default extends TabSession = ViewSessionDouble> implements PageViews {
   readonly made: { view: PageViewDouble; webPreferences: ViewPreferences }[] = [];
   /** Every page of this runtime, guests of window requests included, in order. */
   readonly pages: TabPageDouble[] = [];
-  readonly defaultSession: ViewSessionDouble;
+  readonly defaultSession: Default;
   private readonly partitions = new Map<string, ViewSessionDouble>();
   private readonly viewed = new Set<TabPageDouble>();
   private readonly onPage: ((page: TabPageDouble) => void) | undefined;
@@ -604,8 +608,9 @@ export class PageViewsDouble implements PageViews {
     },
   };
 
-  constructor(options: { defaultSession?: ViewSessionDouble; onPage?: (page: TabPageDouble) => void } = {}) {
-    this.defaultSession = options.defaultSession ?? new ViewSessionDouble();
+  constructor(options: { defaultSession?: Default; onPage?: (page: TabPageDouble) => void } = {}) {
+    // Without a session of the test's own, the views make one of their own kind.
+    this.defaultSession = options.defaultSession ?? (new ViewSessionDouble() as TabSession as Default);
     this.onPage = options.onPage;
   }
 
