@@ -52,6 +52,22 @@ export class LoadError extends Error {
   }
 }
 
+/** A key press as the runtime reports it: a press without modifiers unless the test says more. */
+export function keyInputOf(input: Partial<KeyInput> & { key: string }): KeyInput {
+  return { type: "keyDown", control: false, meta: false, alt: false, shift: false, ...input };
+}
+
+/** A right-click as the runtime reports it: on nothing in particular unless the test says more. */
+export function contextMenuRequestOf(request: Partial<ContextMenuRequest>): ContextMenuRequest {
+  return {
+    linkURL: "",
+    isEditable: false,
+    selectionText: "",
+    editFlags: { canCut: false, canCopy: false, canPaste: false, canSelectAll: false },
+    ...request,
+  };
+}
+
 /** A web session with a cookie store that writes on request and may refuse. */
 export class ViewSessionDouble extends WebSessionDouble {
   readonly cookies = {
@@ -375,28 +391,13 @@ export class TabPageDouble implements TabViewPage {
   press(input: Partial<KeyInput> & { key: string }): boolean {
     this.check();
     const event = new Preventable();
-    const full: KeyInput = {
-      type: "keyDown",
-      control: false,
-      meta: false,
-      alt: false,
-      shift: false,
-      ...input,
-    };
-    this.events.emit("before-input-event", event, full);
+    this.events.emit("before-input-event", event, keyInputOf(input));
     return event.defaultPrevented;
   }
 
   rightClick(request: Partial<ContextMenuRequest>): void {
     this.check();
-    const full: ContextMenuRequest = {
-      linkURL: "",
-      isEditable: false,
-      selectionText: "",
-      editFlags: { canCut: false, canCopy: false, canPaste: false, canSelectAll: false },
-      ...request,
-    };
-    this.events.emit("context-menu", {}, full);
+    this.events.emit("context-menu", {}, contextMenuRequestOf(request));
   }
 
   /** The engine answers a find in this page. */
@@ -492,24 +493,14 @@ export class TabPageDouble implements TabViewPage {
     this.devToolsToggles += 1;
   }
 
-  cut(): void {
-    this.check();
-    this.edits.push("cut");
-  }
+  readonly cut = (): void => this.edit("cut");
+  readonly copy = (): void => this.edit("copy");
+  readonly paste = (): void => this.edit("paste");
+  readonly selectAll = (): void => this.edit("selectAll");
 
-  copy(): void {
+  private edit(action: string): void {
     this.check();
-    this.edits.push("copy");
-  }
-
-  paste(): void {
-    this.check();
-    this.edits.push("paste");
-  }
-
-  selectAll(): void {
-    this.check();
-    this.edits.push("selectAll");
+    this.edits.push(action);
   }
 
   /** Destroys the page: "destroyed" is emitted once, a load under way is aborted, nothing arrives after. */

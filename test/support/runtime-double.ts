@@ -24,7 +24,7 @@ import type { PixelSize } from "../../src/main/platform/screen";
 import type { Timers } from "../../src/main/platform/timers";
 import type { ContextMenuRequest, KeyInput, PageDirectory, TabPage } from "../../src/main/platform/web-page";
 import { FakeIpcMain, FakeWebContents } from "./ipc-double";
-import { ViewListDouble } from "./page-view-double";
+import { contextMenuRequestOf, keyInputOf, ViewListDouble } from "./page-view-double";
 import { WebSessionDouble } from "./web-session-double";
 
 /** The runtime's words for a call on something it has destroyed. */
@@ -164,54 +164,27 @@ export class WindowPageDouble extends FakeWebContents implements ShellWindowPage
     this.focuses += 1;
   }
 
-  cut(): void {
-    this.check();
-    this.edits.push("cut");
-  }
+  readonly cut = (): void => this.edit("cut");
+  readonly copy = (): void => this.edit("copy");
+  readonly paste = (): void => this.edit("paste");
+  readonly selectAll = (): void => this.edit("selectAll");
 
-  copy(): void {
+  private edit(action: string): void {
     this.check();
-    this.edits.push("copy");
-  }
-
-  paste(): void {
-    this.check();
-    this.edits.push("paste");
-  }
-
-  selectAll(): void {
-    this.check();
-    this.edits.push("selectAll");
+    this.edits.push(action);
   }
 
   /** A key press reaches the page's listeners first: true when one kept it from the page. */
   press(input: Partial<KeyInput> & { key: string }): boolean {
     this.check();
     const event = new QuitEvent();
-    this.events.emit("before-input-event", event, {
-      type: "keyDown",
-      control: false,
-      meta: false,
-      alt: false,
-      shift: false,
-      ...input,
-    });
+    this.events.emit("before-input-event", event, keyInputOf(input));
     return event.defaultPrevented;
   }
 
   rightClick(request: Partial<ContextMenuRequest>): void {
     this.check();
-    this.events.emit(
-      "context-menu",
-      {},
-      {
-        linkURL: "",
-        isEditable: false,
-        selectionText: "",
-        editFlags: { canCut: false, canCopy: false, canPaste: false, canSelectAll: false },
-        ...request,
-      },
-    );
+    this.events.emit("context-menu", {}, contextMenuRequestOf(request));
   }
 
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => { action: "deny" }): void {
@@ -366,6 +339,26 @@ export class WindowDouble implements ShellWindow {
     this.runtime.windowClosed(why);
     return true;
   }
+}
+
+/** A shell window of the runtime double, made as the shell window is, at this size. */
+export function windowDouble(size: PixelSize = { width: 1400, height: 900 }): WindowDouble {
+  return new WindowDouble(new RuntimeDouble({ userData: "/nowhere" }), {
+    ...size,
+    minWidth: 800,
+    minHeight: 600,
+    title: "Orbenta Browser",
+    icon: "/app/resources/icon.png",
+    titleBarStyle: "hidden",
+    titleBarOverlay: { height: 40, color: "#1f242e", symbolColor: "#ffffff" },
+    webPreferences: {
+      preload: "/app/dist/bridge/shell-preload.js",
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      additionalArguments: [],
+    },
+  });
 }
 
 /** A web session's cookie store. */

@@ -16,7 +16,7 @@ import { setBrowserLanguage } from "../../../src/shared/browser-language";
 import { DEFAULT_SETTINGS } from "../../../src/shared/types";
 import { ClipboardDouble, MenuFactoryDouble } from "../../support/menu-double";
 import { PageViewsDouble } from "../../support/page-view-double";
-import { LogDouble, RuntimeDouble, WindowDouble } from "../../support/runtime-double";
+import { LogDouble, windowDouble } from "../../support/runtime-double";
 
 afterEach(() => setBrowserLanguage(undefined, "en-US"));
 
@@ -154,46 +154,27 @@ describe("contextMenuTemplate", () => {
   });
 });
 
-function shellWindow(): WindowDouble {
-  return new WindowDouble(new RuntimeDouble({ userData: "/nowhere" }), {
-    width: 1400,
-    height: 900,
-    minWidth: 800,
-    minHeight: 600,
-    title: "Orbenta Browser",
-    icon: "/i.png",
-    titleBarStyle: "hidden",
-    titleBarOverlay: { height: 40, color: "#1f242e", symbolColor: "#ffffff" },
-    webPreferences: {
-      preload: "/p.js",
-      sandbox: true,
-      contextIsolation: true,
-      nodeIntegration: false,
-      additionalArguments: [],
-    },
-  });
+/** A window with its tabs and the browser's menus, over the doubles. */
+function windowMenusRig(isPackaged = false) {
+  const window = windowDouble();
+  const views = new PageViewsDouble();
+  const menus = new MenuFactoryDouble();
+  const clipboard = new ClipboardDouble();
+  const tabs = new TabManager(
+    window,
+    { ...DEFAULT_SETTINGS },
+    { views, makerPreload: "/r.js", log: new LogDouble() },
+  );
+  const app = browserMenus({ menus, clipboard, isPackaged, isMac: false });
+  const windowMenus = app.forWindow(window, tabs);
+  windowMenus.attachContextMenu(window.webContents, false);
+  tabs.setOnContents((page) => windowMenus.attachContextMenu(page, true));
+  return { window, views, menus, clipboard, tabs, app };
 }
 
 describe("the menus of a window", () => {
-  function rig(isPackaged = false) {
-    const window = shellWindow();
-    const views = new PageViewsDouble();
-    const menus = new MenuFactoryDouble();
-    const clipboard = new ClipboardDouble();
-    const tabs = new TabManager(
-      window,
-      { ...DEFAULT_SETTINGS },
-      { views, makerPreload: "/r.js", log: new LogDouble() },
-    );
-    const app = browserMenus({ menus, clipboard, isPackaged, isMac: false });
-    const windowMenus = app.forWindow(window, tabs);
-    windowMenus.attachContextMenu(window.webContents, false);
-    tabs.setOnContents((page) => windowMenus.attachContextMenu(page, true));
-    return { window, views, menus, clipboard, tabs, app };
-  }
-
   it("shows a tab's menu over the window in the current language, and its entries act on that tab", async () => {
-    const { window, views, menus, tabs } = rig();
+    const { window, views, menus, tabs } = windowMenusRig();
     tabs.createTab("https://example.com/a");
     const page = views.made[0]!.view.webContents;
     await Promise.resolve();
@@ -216,7 +197,7 @@ describe("the menus of a window", () => {
   });
 
   it("opens no menu on empty space in the shell page, and the editing entries there run the shell page's own", () => {
-    const { window, menus } = rig();
+    const { window, menus } = windowMenusRig();
     window.webContents.rightClick({});
     expect(menus.shown()).toEqual([]);
     window.webContents.rightClick({ isEditable: true, editFlags: ALL_FLAGS });
@@ -225,7 +206,7 @@ describe("the menus of a window", () => {
   });
 
   it("copies a link address and ignores a clipboard that refuses", () => {
-    const { window, menus, clipboard } = rig();
+    const { window, menus, clipboard } = windowMenusRig();
     window.webContents.rightClick({ linkURL: "https://example.com/a" });
     menus.shown()[0]!.choose("Copy link address");
     expect(clipboard.texts).toEqual(["https://example.com/a"]);
@@ -237,7 +218,7 @@ describe("the menus of a window", () => {
   });
 
   it("shows nothing once the window is gone", () => {
-    const window = shellWindow();
+    const window = windowDouble();
     const menus = new MenuFactoryDouble();
     const show = menuShower(window, menus);
     window.close();
@@ -246,7 +227,7 @@ describe("the menus of a window", () => {
   });
 
   it("skips the editing action of a page that has gone", () => {
-    const { views, menus, tabs } = rig();
+    const { views, menus, tabs } = windowMenusRig();
     tabs.createTab("https://example.com/");
     const page = views.made[0]!.view.webContents;
     page.rightClick({ selectionText: "x" });
@@ -256,7 +237,7 @@ describe("the menus of a window", () => {
   });
 
   it("attaches no page actions to a page that is no tab's", () => {
-    const window = shellWindow();
+    const window = windowDouble();
     const menus = new MenuFactoryDouble();
     const shownMenus: string[][] = [];
     attachContextMenu(
@@ -369,16 +350,7 @@ describe("the application menu", () => {
   });
 
   it("in an installed build opens the developer tools of the front tab's page only, never the shell page's", async () => {
-    const window = shellWindow();
-    const views = new PageViewsDouble();
-    const menus = new MenuFactoryDouble();
-    const tabs = new TabManager(
-      window,
-      { ...DEFAULT_SETTINGS },
-      { views, makerPreload: "/r.js", log: new LogDouble() },
-    );
-    const app = browserMenus({ menus, clipboard: new ClipboardDouble(), isPackaged: true, isMac: false });
-    app.forWindow(window, tabs);
+    const { window, views, menus, tabs, app } = windowMenusRig(true);
     app.setApplicationMenu();
     const view = menus.applicationMenus.at(-1)!.template[2]!;
     const devTools = view.submenu!.find((item) => item.label === "Toggle Developer Tools")!;

@@ -9,7 +9,7 @@ import {
 import { TabManager } from "../../../src/main/shell/tab-manager";
 import { DEFAULT_SETTINGS, IPC_CHANNELS } from "../../../src/shared/types";
 import { PageViewsDouble } from "../../support/page-view-double";
-import { LogDouble, RuntimeDouble, WindowDouble } from "../../support/runtime-double";
+import { LogDouble, windowDouble } from "../../support/runtime-double";
 
 type Press = Partial<KeyInput> & { key: string };
 
@@ -103,30 +103,9 @@ describe("shortcutFor", () => {
   });
 });
 
-function shellWindow(): WindowDouble {
-  const runtime = new RuntimeDouble({ userData: "/nowhere" });
-  return new WindowDouble(runtime, {
-    width: 1400,
-    height: 900,
-    minWidth: 800,
-    minHeight: 600,
-    title: "Orbenta Browser",
-    icon: "/i.png",
-    titleBarStyle: "hidden",
-    titleBarOverlay: { height: 40, color: "#1f242e", symbolColor: "#ffffff" },
-    webPreferences: {
-      preload: "/p.js",
-      sandbox: true,
-      contextIsolation: true,
-      nodeIntegration: false,
-      additionalArguments: [],
-    },
-  });
-}
-
 describe("shortcuts in the pages", () => {
   function rig() {
-    const window = shellWindow();
+    const window = windowDouble();
     const views = new PageViewsDouble();
     const tabs = new TabManager(
       window,

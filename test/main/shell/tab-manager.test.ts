@@ -17,7 +17,7 @@ import { RAIL_PARTITION } from "../../../src/shared/maker-pages";
 import { DEFAULT_SETTINGS, type BrowserSettings, type TabInfo } from "../../../src/shared/types";
 import type { PageViewDouble } from "../../support/page-view-double";
 import { PageViewsDouble, type TabPageDouble } from "../../support/page-view-double";
-import { LogDouble, RuntimeDouble, WindowDouble } from "../../support/runtime-double";
+import { LogDouble, windowDouble, type WindowDouble } from "../../support/runtime-double";
 
 const PLATFORM = "https://platform.orbenta.example";
 const MAKER_PRELOAD = "/app/dist/bridge/ruvo-rail.js";
@@ -44,24 +44,7 @@ interface Rig {
 }
 
 function rig(options: { settings?: Partial<BrowserSettings>; width?: number; height?: number } = {}): Rig {
-  const runtime = new RuntimeDouble({ userData: "/nowhere" });
-  const window = new WindowDouble(runtime, {
-    width: options.width ?? 1400,
-    height: options.height ?? 900,
-    minWidth: 800,
-    minHeight: 600,
-    title: "Orbenta Browser",
-    icon: "/i.png",
-    titleBarStyle: "hidden",
-    titleBarOverlay: { height: 40, color: "#1f242e", symbolColor: "#ffffff" },
-    webPreferences: {
-      preload: "/p.js",
-      sandbox: true,
-      contextIsolation: true,
-      nodeIntegration: false,
-      additionalArguments: [],
-    },
-  });
+  const window = windowDouble({ width: options.width ?? 1400, height: options.height ?? 900 });
   const views = new PageViewsDouble();
   const log = new LogDouble();
   const settings: BrowserSettings = {
