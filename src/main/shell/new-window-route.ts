@@ -16,6 +16,7 @@ export interface WindowRequestKind {
 
 /** Whether a page may open this address: http or https in any letter case, or exactly "about:blank". */
 export function isOpenable(address: string): boolean {
+  if (typeof address !== "string") return false;
   return /^https?:/i.test(address) || address.toLowerCase() === "about:blank";
 }
 

@@ -155,7 +155,7 @@ export class TabManager implements TabOperations {
 
   createTab(url?: string, makerSession = false): number {
     const address = url === undefined || url === "" ? undefined : url;
-    if (address !== undefined && !isOpenable(address)) throw refusedAddress(address);
+    if (address !== undefined && !isOpenable(address)) throw refusedAddress(String(address));
     // A maker tab never shows a page off the platform's origin, which the gate would not read.
     const inPartition = makerSession && address !== undefined && !this.leavesPlatform(address);
     const view = this.deps.views.make(

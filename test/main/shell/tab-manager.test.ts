@@ -548,9 +548,11 @@ describe("what a tab may open", () => {
     ["data:text/html,x", "data:"],
     ["custom://x", "custom:"],
     ["chatgpt.com", "an address without a scheme"],
+    ["BLOB:https://chatgpt.com/1", "blob:"],
+    [42, "an address without a scheme"],
   ])("refuses %s and opens nothing", (address, named) => {
     const { tabs, views, sentCount } = rig();
-    expect(() => tabs.createTab(address)).toThrow(
+    expect(() => tabs.createTab(address as string)).toThrow(
       `Only web addresses (http or https) open in a tab; ${named} was refused.`,
     );
     expect(views.made).toEqual([]);
