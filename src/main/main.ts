@@ -7,18 +7,23 @@ import {
   clipboard,
   dialog,
   ipcMain,
+  Menu,
   net,
   safeStorage,
   screen,
   session,
   webContents,
+  WebContentsView,
+  type WebContents,
 } from "electron";
 import { join } from "node:path";
 import { browserComponents } from "./app/browser-components";
 import type { AppPorts } from "./app/app-ports";
 import { startApp } from "./app/start-app";
 import { runtimeLabel } from "./evidence/agent-identity";
+import { browserMenus } from "./shell/menus";
 import { SHELL_URL_VARIABLE } from "./shell/shell-address";
+import { tabManagers } from "./shell/tab-manager";
 import { backgroundTimers, globalTimers } from "./platform/timers";
 
 // The bundle is dist/main/main.js; the shell page and its bridge script are built beside it.
@@ -48,9 +53,8 @@ const ports: AppPorts = {
   },
 };
 
-startApp(
-  ports,
-  browserComponents({
+startApp(ports, {
+  ...browserComponents({
     userData: app.getPath("userData"),
     secretStore: safeStorage,
     app,
@@ -63,4 +67,14 @@ startApp(
     ipc: ipcMain,
     log: console,
   }),
-);
+  tabs: tabManagers({
+    views: {
+      make: (webPreferences) => new WebContentsView({ webPreferences }),
+      // The page that the runtime made for a window request is its own object, handed back.
+      adopt: (page) => new WebContentsView({ webContents: page as WebContents }),
+    },
+    makerPreload: join(dist, "bridge", "ruvo-rail.js"),
+    log: console,
+  }),
+  menus: browserMenus({ menus: Menu, clipboard, isPackaged: app.isPackaged }),
+});

@@ -1073,10 +1073,10 @@ const CATALOGUE: readonly (readonly [key: string, german: string])[] = [
     "Try again in a moment; browsing and local message checks remain available.",
     "Versuchen Sie es gleich noch einmal; Surfen und die lokale Prüfung von Nachrichten bleiben verfügbar.",
   ],
-  ["Tab stopped", "Tab beendet"],
+  ["Tab stopped", "Tab angehalten"],
   [
     "This tab stopped unexpectedly. Reload the page to continue; no stopped message was sent.",
-    "Dieser Tab wurde unerwartet beendet. Laden Sie die Seite neu, um fortzufahren; es wurde keine gestoppte Nachricht gesendet.",
+    "Dieser Tab wurde unerwartet angehalten. Laden Sie die Seite neu; keine gestoppte Nachricht wurde gesendet.",
   ],
   ["Reload page", "Seite neu laden"],
   // Application menu and context menu
@@ -1092,16 +1092,16 @@ const CATALOGUE: readonly (readonly [key: string, german: string])[] = [
   ["Select all", "Alles auswählen"],
   ["View", "Ansicht"],
   ["Force Reload", "Neu laden erzwingen"],
-  ["Toggle Developer Tools", "Entwicklertools ein-/ausblenden"],
-  ["Actual Size", "Originalgröße"],
+  ["Toggle Developer Tools", "Entwicklerwerkzeuge ein-/ausblenden"],
+  ["Actual Size", "Tatsächliche Größe"],
   ["Zoom In", "Vergrößern"],
   ["Zoom Out", "Verkleinern"],
-  ["Toggle Full Screen", "Vollbild ein/aus"],
+  ["Toggle Full Screen", "Vollbild ein-/ausschalten"],
   ["Window", "Fenster"],
   ["Minimize", "Minimieren"],
   ["Zoom", "Zoom"],
   ["Open link in new tab", "Link in neuem Tab öffnen"],
-  ["Copy link address", "Linkadresse kopieren"],
+  ["Copy link address", "Link-Adresse kopieren"],
 ];
 
 /*

@@ -8,7 +8,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { AppComponents, AppRun, StartOutcome } from "../../src/main/app/app-components";
 import { browserComponents } from "../../src/main/app/browser-components";
-import { NoTabs } from "../../src/main/app/stand-ins";
+import { NO_TAB_ID, NoTabs } from "../../src/main/app/stand-ins";
 import { startApp } from "../../src/main/app/start-app";
 import type { HttpFetch, PlainGetFetch } from "../../src/main/platform/http";
 import { MAKER_SITE } from "../../src/main/shell/build-constants";
@@ -164,9 +164,9 @@ function recording(calls: string[], built: AppComponents, overrides: Partial<App
     tabs: {
       make: () =>
         new (class extends NoTabs {
-          override createTab(): null {
+          override createTab(): number {
             calls.push("tabs.createTab");
-            return null;
+            return NO_TAB_ID;
           }
         })(),
     },

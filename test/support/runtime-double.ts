@@ -25,8 +25,9 @@ import type { HttpFetch } from "../../src/main/platform/http";
 import type { PermissionCheckHandler, PermissionRequestHandler } from "../../src/main/platform/permissions";
 import type { PixelSize } from "../../src/main/platform/screen";
 import type { Timers } from "../../src/main/platform/timers";
-import type { PageDirectory, TabPage } from "../../src/main/platform/web-page";
+import type { ContextMenuRequest, KeyInput, PageDirectory, TabPage } from "../../src/main/platform/web-page";
 import { FakeIpcMain, FakeWebContents } from "./ipc-double";
+import { contextMenuRequestOf, keyInputOf, ViewListDouble } from "./page-view-double";
 import { PermissionSessionDouble } from "./permission-session-double";
 import { WebSessionDouble } from "./web-session-double";
 
@@ -144,6 +145,9 @@ export class WindowPageDouble extends FakeWebContents implements ShellWindowPage
   private openHandler: ((request: WindowOpenRequest) => { action: "deny" | "allow" }) | undefined;
   /** Every address the window was asked to load. */
   readonly loads: string[] = [];
+  /** The page's own editing actions run, in order. */
+  readonly edits: string[] = [];
+  focuses = 0;
   private pendingLoad: (() => void) | undefined;
 
   constructor(private readonly runtime: RuntimeDouble) {
@@ -161,6 +165,30 @@ export class WindowPageDouble extends FakeWebContents implements ShellWindowPage
 
   focus(): void {
     this.check();
+    this.focuses += 1;
+  }
+
+  readonly cut = (): void => this.edit("cut");
+  readonly copy = (): void => this.edit("copy");
+  readonly paste = (): void => this.edit("paste");
+  readonly selectAll = (): void => this.edit("selectAll");
+
+  private edit(action: string): void {
+    this.check();
+    this.edits.push(action);
+  }
+
+  /** A key press reaches the page's listeners first: true when one kept it from the page. */
+  press(input: Partial<KeyInput> & { key: string }): boolean {
+    this.check();
+    const event = new QuitEvent();
+    this.events.emit("before-input-event", event, keyInputOf(input));
+    return event.defaultPrevented;
+  }
+
+  rightClick(request: Partial<ContextMenuRequest>): void {
+    this.check();
+    this.events.emit("context-menu", {}, contextMenuRequestOf(request));
   }
 
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => { action: "deny" }): void {
@@ -227,6 +255,8 @@ export class WindowPageDouble extends FakeWebContents implements ShellWindowPage
 /** A shell window. */
 export class WindowDouble implements ShellWindow {
   readonly webContents: WindowPageDouble;
+  /** The page views attached over the window's page. */
+  readonly contentView = new ViewListDouble();
   private readonly events = new EventEmitter();
   private destroyed = false;
   private normal: PixelSize;
@@ -315,6 +345,26 @@ export class WindowDouble implements ShellWindow {
     this.runtime.windowClosed(why);
     return true;
   }
+}
+
+/** A shell window of the runtime double, made as the shell window is, at this size. */
+export function windowDouble(size: PixelSize = { width: 1400, height: 900 }): WindowDouble {
+  return new WindowDouble(new RuntimeDouble({ userData: "/nowhere" }), {
+    ...size,
+    minWidth: 800,
+    minHeight: 600,
+    title: "Orbenta Browser",
+    icon: "/app/resources/icon.png",
+    titleBarStyle: "hidden",
+    titleBarOverlay: { height: 40, color: "#1f242e", symbolColor: "#ffffff" },
+    webPreferences: {
+      preload: "/app/dist/bridge/shell-preload.js",
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      additionalArguments: [],
+    },
+  });
 }
 
 /** A web session's cookie store. */

@@ -1,6 +1,5 @@
 import type { BrowserSettings, TabInfo } from "../../shared/types";
-import type { ComposerPage } from "../page/clean-copy-page";
-import type { TabPage } from "../platform/web-page";
+import type { TabViewPage } from "../platform/page-view";
 import type { AssistantRail, RailBounds, TabManager, WindowMenus } from "../shell/shell-window";
 import type { AppComponents, AppRun } from "./app-components";
 
@@ -12,35 +11,43 @@ import type { AppComponents, AppRun } from "./app-components";
 /** Logged when the stand-in of the account ends a refused session. */
 export const SESSION_ENDED_IN_MEMORY = "[account] The platform refused the session; it ends for this run.";
 
-/** A tab manager that opens nothing; a test's own tab manager takes its place member by member. */
+/** The id `NoTabs` answers for a tab it did not open; tab ids begin at 1, so it names none. */
+export const NO_TAB_ID = 0;
+
+/** A tab manager that opens nothing. */
 export class NoTabs implements TabManager {
   setWatchedByFirm(_isWatched: (host: string) => boolean): void {}
-  setOnContents(_listener: (page: TabPage) => void): void {}
-  createTab(_url?: string, _makerSession?: boolean): unknown {
-    return null;
+  setOnContents(_listener: (page: TabViewPage) => void): void {}
+  createTab(): number {
+    return NO_TAB_ID;
   }
-  layout(_settings?: BrowserSettings): void {}
-  urlOfPage(_contentsId: number): string | null {
-    return null;
-  }
-  activeContents(): ComposerPage | null {
-    return null;
-  }
-  setOrbentaToken(): void {}
-  relocalizeRecoveryPages(): void {}
+  switchTab(): void {}
+  closeTab(): void {}
+  closeActiveTab(): void {}
+  cycleTab(): void {}
   navigate(): void {}
   goBack(): void {}
   goForward(): void {}
   reload(): void {}
-  closeTab(): void {}
-  switchTab(): void {}
+  layout(_settings?: BrowserSettings): void {}
+  urlOfPage(_contentsId: number): string | null {
+    return null;
+  }
+  activeContents(): TabViewPage | null {
+    return null;
+  }
   find(): boolean {
     return false;
   }
   stopFind(): void {}
+  zoom(): null {
+    return null;
+  }
   getTabs(): TabInfo[] {
     return [];
   }
+  setOrbentaToken(): void {}
+  relocalizeRecoveryPages(): void {}
   setChromeOverlay(): void {}
 }
 

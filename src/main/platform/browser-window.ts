@@ -2,7 +2,8 @@
 // own, so its window object fits without an adapter; `runtime-fit.ts` proves it. Every member of a
 // destroyed window or page but `isDestroyed` throws, sends to the page included.
 import type { PreventableEvent } from "./app-runtime";
-import type { WebPage } from "./web-page";
+import type { ViewList } from "./page-view";
+import type { ContextMenuRequest, KeyInput, PageEditing, WebPage } from "./web-page";
 
 /** What the shell window is made with: the runtime's constructor options, as far as they are used. */
 export interface ShellWindowOptions {
@@ -32,10 +33,8 @@ export interface WindowOpenRequest {
 }
 
 /** The shell window's page: the shell page. */
-export interface ShellWindowPage extends Pick<
-  WebPage,
-  "id" | "mainFrame" | "isDestroyed" | "send" | "focus"
-> {
+export interface ShellWindowPage
+  extends Pick<WebPage, "id" | "mainFrame" | "isDestroyed" | "send" | "focus">, PageEditing {
   /** One handler per page: a second one replaces the first. */
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => { action: "deny" }): void;
   /** A navigation that the page or the window would start; a drop of a link on the window included. */
@@ -44,6 +43,9 @@ export interface ShellWindowPage extends Pick<
   on(event: "did-finish-load", listener: () => void): unknown;
   once(event: "did-finish-load", listener: () => void): unknown;
   isLoading(): boolean;
+  /** A key press or release, before the page receives it; preventing it keeps it from the page. */
+  on(event: "before-input-event", listener: (event: PreventableEvent, input: KeyInput) => void): unknown;
+  on(event: "context-menu", listener: (event: unknown, request: ContextMenuRequest) => void): unknown;
 }
 
 /** The window's normal-state bounds: its place and size when neither maximised, minimised nor full screen. */
@@ -57,6 +59,8 @@ export interface WindowBounds {
 /** The shell window. */
 export interface ShellWindow {
   readonly webContents: ShellWindowPage;
+  /** The page views laid over the window's page: the tabs and the assistant rail. */
+  readonly contentView: ViewList;
   isDestroyed(): boolean;
   /** Width and height of the area that the window gives its pages. */
   getContentSize(): number[];

@@ -2,8 +2,11 @@ import type {
   App,
   BeforeSendResponse,
   BrowserWindow,
-  BrowserWindowConstructorOptions,
   Clipboard,
+  Menu,
+  View,
+  WebContentsView,
+  BrowserWindowConstructorOptions,
   Dialog,
   Screen,
   Session,
@@ -27,6 +30,8 @@ import type { ShellWindow, ShellWindowOptions, ShellWindowPage } from "./browser
 import type { ClipboardWriter } from "./clipboard";
 import type { ErrorDialog } from "./dialog";
 import type { HttpFetch, PlainGetFetch } from "./http";
+import type { MenuFactory, NativeMenu } from "./menus";
+import type { PageView, PageViews, PopupWindow, TabViewPage, ViewList } from "./page-view";
 import type { IpcRequestEvent, IpcRequests, SyncRequestEvent, SyncRequests } from "./ipc";
 import type { PermissionCheckHandler, PermissionRequestHandler, PermissionSession } from "./permissions";
 import type { WorkAreaSource } from "./screen";
@@ -88,7 +93,20 @@ const windowOptionsFit = (x: ShellWindowOptions): BrowserWindowConstructorOption
 const tabPageFits = (x: WebContents): TabPage => x;
 const pageDirectoryFits = (x: typeof webContents): PageDirectory => x;
 const cookieSessionFits = (x: Session): CookieFlushing => x;
+// The tabs' page views, the window's list of them, a tab's page with its events, the windows that
+// pages open for themselves, the menus and the clipboard.
+const pageViewFits = (x: WebContentsView): PageView => x;
+const viewListFits = (x: View): ViewList => x;
+const tabViewPageFits = (x: WebContents): TabViewPage => x;
+const popupWindowFits = (x: BrowserWindow): PopupWindow => x;
+const menuFactoryFits = (x: typeof Menu): MenuFactory => x;
+const nativeMenuFits = (x: Menu): NativeMenu => x;
 const clipboardFits = (x: Clipboard): ClipboardWriter => x;
+// The build entry makes views so; the page that a window request made is the runtime's own.
+const pageViewsFit = (ViewClass: typeof WebContentsView): PageViews => ({
+  make: (webPreferences) => new ViewClass({ webPreferences }),
+  adopt: (page) => new ViewClass({ webContents: page as WebContents }),
+});
 const sessionsFit = (x: typeof session): WebSessions => ({
   defaultSession: () => x.defaultSession,
   fromPartition: (partition) => x.fromPartition(partition),
@@ -131,6 +149,14 @@ export const RUNTIME_FITS: readonly unknown[] = [
   tabPageFits,
   pageDirectoryFits,
   cookieSessionFits,
+  pageViewFits,
+  viewListFits,
+  tabViewPageFits,
+  popupWindowFits,
+  menuFactoryFits,
+  nativeMenuFits,
+  clipboardFits,
+  pageViewsFit,
   sessionsFit,
   clipboardFits,
 ];

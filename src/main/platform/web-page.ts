@@ -111,3 +111,34 @@ export interface PageDirectory {
   fromId(id: number): TabPage | undefined;
   getAllWebContents(): TabPage[];
 }
+
+/** A key press or release as a page is about to receive it; the runtime's input record fits. */
+export interface KeyInput {
+  /** "keyDown" or "keyUp" ("rawKeyDown" on some systems for a press). */
+  type: string;
+  /** A single character, or the name of a key such as "F5", "Tab" or "ArrowLeft". */
+  key: string;
+  control: boolean;
+  /** The Cmd key on macOS, the Windows key elsewhere. */
+  meta: boolean;
+  alt: boolean;
+  shift: boolean;
+}
+
+/** What a right-click hit: the runtime's context-menu record fits. */
+export interface ContextMenuRequest {
+  /** The address of the link under the pointer; the empty text when there is none. */
+  linkURL: string;
+  /** Whether the click is in an editable field. */
+  isEditable: boolean;
+  selectionText: string;
+  editFlags: { canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
+}
+
+/** A page's own editing actions, as its edit menu runs them on its focused element. */
+export interface PageEditing {
+  cut(): void;
+  copy(): void;
+  paste(): void;
+  selectAll(): void;
+}

@@ -3,6 +3,7 @@ import { IPC_CHANNELS, type SiteCheckResult } from "../../shared/types";
 import { sendToShell, type ShellPage } from "../platform/ipc";
 import { shellSettings } from "../settings/shell-settings";
 import { isTabId, notReady, recordOf, saveOrFail, type ShellSettingsStore } from "./handler-checks";
+import type { ComposerPage } from "../page/clean-copy-page";
 import type { GuardedHandle } from "./ipc-guard";
 import type { AssistantRail, RailBounds, TabManager } from "./shell-window";
 
@@ -36,8 +37,10 @@ export type HandlerTabs = Pick<
   | "getTabs"
   | "setChromeOverlay"
   | "layout"
-  | "activeContents"
->;
+> & {
+  /** The front tab's page, for the cleaned copy's placing in its composer. */
+  activeContents(): ComposerPage | null;
+};
 
 /** What the handlers ask of the assistant rail. */
 export type HandlerRail = Pick<AssistantRail, "show" | "hide" | "layout" | "isVisible" | "setChromeOverlay">;

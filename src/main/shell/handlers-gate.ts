@@ -1,11 +1,10 @@
 import { browserMessage } from "../../shared/browser-messages";
 import { IPC_CHANNELS, type OversightAnswer } from "../../shared/types";
 import type { AIInterceptor } from "../gate/ai-interceptor";
-import { putCleanCopy } from "../page/clean-copy-page";
+import { putCleanCopy, type ComposerPage } from "../page/clean-copy-page";
 import type { AuditLog } from "../records/audit-log";
 import { isTabId, notReady } from "./handler-checks";
 import type { GuardedHandle } from "./ipc-guard";
-import type { TabManager } from "./shell-window";
 
 // The handlers of what the gate did: today's figures and the export of the audit log, the
 // person's answers to a stopped or held message, and the cleaned copy of a stopped message.
@@ -27,7 +26,7 @@ export interface GateHandlerState {
   gate(): HandlerGate | null;
   auditLog(): HandlerAuditLog | null;
   /** The tab manager while a window exists: the page of the tab in front takes the copy. */
-  tabManager(): Pick<TabManager, "activeContents"> | null;
+  tabManager(): { activeContents(): ComposerPage | null } | null;
   /** Writes a text to the system clipboard; throws when it cannot. */
   writeClipboard(text: string): void;
 }

@@ -1,9 +1,15 @@
 import { browserLanguage } from "../../shared/browser-language";
-import { DEFAULT_SETTINGS, IPC_CHANNELS, type BrowserSettings, type TabInfo } from "../../shared/types";
+import {
+  DEFAULT_SETTINGS,
+  IPC_CHANNELS,
+  type BrowserSettings,
+  type FindOptions,
+  type TabInfo,
+} from "../../shared/types";
 import type { ShellWindow, ShellWindowFactory, ShellWindowPage } from "../platform/browser-window";
 import { sendToShell } from "../platform/ipc";
 import type { WorkAreaSource } from "../platform/screen";
-import type { ComposerPage } from "../page/clean-copy-page";
+import type { TabViewPage } from "../platform/page-view";
 import type { FoundInPage, TabPage } from "../platform/web-page";
 import { loadWindowSize, MIN_WINDOW_SIZE, saveWindowSize } from "./window-size";
 
@@ -40,42 +46,49 @@ export interface RailBounds {
   height: number;
 }
 
-/** The tab manager, made with each shell window, as the window, start-up and the shell page drive it. */
+/**
+ * The tab manager, made with each shell window, as the window, start-up, the shortcuts, the
+ * menus and the shell page's handlers drive it.
+ */
 export interface TabManager {
   /** How the tabs learn whether the firm's rules watch a host. */
   setWatchedByFirm(isWatched: (host: string) => boolean): void;
   /** Called at once for every open tab's page and later for every new one. */
-  setOnContents(listener: (page: TabPage) => void): void;
+  setOnContents(listener: (page: TabViewPage) => void): void;
   /**
-   * Opens a tab in front, a blank one without an address, in the maker's partition when asked;
-   * answers the new tab's id. Raises for an address that is not a web address.
+   * Opens a tab in front and answers its id; a blank one without an address, one of the maker's
+   * pages in their partition with `makerSession`. Raises for an address that is not a web address.
    */
-  createTab(url?: string, makerSession?: boolean): unknown;
-  /** Lays the front tab out again for the window's size and these settings. */
-  layout(settings?: BrowserSettings): void;
+  createTab(url?: string, makerSession?: boolean): number;
+  /** Brings a tab to the front; with `keepChromeFocus` the keyboard focus stays in the shell page. */
+  switchTab(tabId: number, keepChromeFocus?: boolean): void;
+  closeTab(tabId: number, keepChromeFocus?: boolean): void;
+  closeActiveTab(): void;
+  /** Brings the tab `delta` places along the strip to the front, wrapping at both ends. */
+  cycleTab(delta: number): void;
+  /** Loads what the person typed, made an address, into the front tab (or a new one). */
+  navigate(text: string): void;
+  goBack(): void;
+  goForward(): void;
+  reload(): void;
   /** The address the tab showing this page recorded, or null. */
   urlOfPage(contentsId: number): string | null;
   /** The front tab's page, or null when there is none or it is blank. */
-  activeContents(): ComposerPage | null;
+  activeContents(): TabViewPage | null;
+  /** Searches the front page; false when there is no page or no text. */
+  find(text: string, options?: FindOptions): boolean;
+  /** Ends the search in a tab, the front one when none is named. */
+  stopFind(tabId?: number): void;
+  /** 1 zooms in, −1 out, 0 back to 100%; the new factor, or null when there is no page. */
+  zoom(step: number): number | null;
+  getTabs(): TabInfo[];
   /** The tabs of the maker's own pages take the session token, or none. */
   setOrbentaToken(token: string | null): void;
   /** The tab-stopped pages are worded again in the current language. */
   relocalizeRecoveryPages(): void;
-  /** The front tab loads what the person typed: an address, or a web search for other text. */
-  navigate(input: string): void;
-  goBack(): void;
-  goForward(): void;
-  reload(): void;
-  /** An id that names no tab does nothing. */
-  closeTab(tabId: number, keepChromeFocus?: boolean): void;
-  switchTab(tabId: number, keepChromeFocus?: boolean): void;
-  /** Searches the front page; false when there is no page in front or no text. */
-  find(text: string, options: { forward: boolean; step: boolean }): boolean;
-  /** Stops the search in that tab, or in the front tab without an id. */
-  stopFind(tabId?: number): void;
-  /** The tabs in strip order. */
-  getTabs(): TabInfo[];
-  /** While the shell page covers the window, the front page leaves it. */
+  /** Lays the front tab out again for the window's size and these settings. */
+  layout(settings?: BrowserSettings): void;
+  /** While the shell page shows something over the page area, the front page leaves the window. */
   setChromeOverlay(visible: boolean): void;
 }
 
@@ -97,9 +110,9 @@ export interface AssistantRail {
 
 /** The keyboard shortcuts and right-click menus of one shell window. */
 export interface WindowMenus {
-  attachShortcuts(page: ShellWindowPage | TabPage): void;
+  attachShortcuts(page: ShellWindowPage | TabViewPage): void;
   /** A tab's menu also has the page actions (back, forward, reload, open a link in a new tab). */
-  attachContextMenu(page: ShellWindowPage | TabPage, pageActions: boolean): void;
+  attachContextMenu(page: ShellWindowPage | TabViewPage, pageActions: boolean): void;
 }
 
 /** The module state that the window fills while it lives and empties when it has closed. */

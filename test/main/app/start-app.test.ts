@@ -16,10 +16,15 @@ import type { AuditLog } from "../../../src/main/records/audit-log";
 import { REFUSED } from "../../../src/main/shell/ipc-guard";
 import { setBrowserLanguage } from "../../../src/shared/browser-language";
 import { browserMessage } from "../../../src/shared/browser-messages";
+import { browserMenus } from "../../../src/main/shell/menus";
+import { TabManager } from "../../../src/main/shell/tab-manager";
 import { CURRENT_TOKEN_CHANNEL, RAIL_PARTITION } from "../../../src/shared/maker-pages";
-import { IPC_CHANNELS, type ShellSettings } from "../../../src/shared/types";
+import { IPC_CHANNELS, type ShellSettings, type TabInfo } from "../../../src/shared/types";
 import { askShell, bootApp, type BootOptions, type Booted } from "../../support/app-boot";
 import { auditRows, chatBody } from "../../support/gate-fixtures";
+import { ClipboardDouble, MenuFactoryDouble } from "../../support/menu-double";
+import { PageViewsDouble } from "../../support/page-view-double";
+import type { LogDouble, RuntimeDouble, SessionDouble } from "../../support/runtime-double";
 import { PlatformStub } from "../../support/platform-stub";
 import { testToken } from "../../support/rules-fixtures";
 import { tempFolders } from "../../support/temp-folder";
@@ -554,5 +559,86 @@ describe("a start that cannot go on", () => {
     expect(await booted.run.started).toBe("stopped");
     expect(booted.runtime.calls).not.toContain("new BrowserWindow");
     expect(booted.run.state.auditLog).toBeNull();
+  });
+});
+
+describe("with its tabs and menus", () => {
+  /** A start with the real tab manager and menus over the runtime double's views and native menus. */
+  function withTabs(options: BootOptions = {}) {
+    const made: { runtime?: RuntimeDouble; log?: LogDouble; views?: PageViewsDouble<SessionDouble> } = {};
+    const menus = new MenuFactoryDouble();
+    const booted = boot({
+      ...options,
+      components: {
+        tabs: {
+          make: (window, settings) => {
+            const runtime = made.runtime!;
+            made.views ??= new PageViewsDouble<SessionDouble>({
+              defaultSession: runtime.defaultSession,
+              onPage: (page) => runtime.tabPages.set(page.id, page),
+            });
+            return new TabManager(window, settings, {
+              views: made.views,
+              makerPreload: "/r.js",
+              log: made.log!,
+            });
+          },
+        },
+        menus: browserMenus({ menus, clipboard: new ClipboardDouble(), isPackaged: false, isMac: false }),
+        ...options.components,
+      },
+    });
+    made.runtime = booted.runtime;
+    made.log = booted.log;
+    return { booted, menus, views: () => made.views! };
+  }
+
+  const lastTabs = (booted: Booted) =>
+    (booted.runtime.window.webContents.sentOn("tabs:changed") as TabInfo[][]).at(-1) ?? [];
+
+  it("opens one blank tab under the menu, takes keys in the shell page, and draws a stop into the tab that sent it", async () => {
+    const { booted, menus, views } = withTabs();
+    await booted.ready();
+    const { runtime, run } = booted;
+    expect(lastTabs(booted)).toMatchObject([{ isBlank: true, isActive: true, title: "New Tab" }]);
+    expect(menus.applicationMenus.map((menu) => menu?.labels())).toEqual([
+      ["File", "Edit", "View", "Window"],
+      ["File", "Edit", "View", "Window"],
+    ]);
+
+    // A key in the shell page opens a tab and puts the focus in the address field.
+    expect(runtime.window.webContents.press({ key: "t", control: true })).toBe(true);
+    expect(lastTabs(booted)).toHaveLength(2);
+    expect(runtime.window.webContents.sentOn(IPC_CHANNELS.FOCUS_ADDRESS)).toHaveLength(1);
+
+    // The tab's own load goes through the gate's session; a message it sends with an IBAN is stopped.
+    run.state.tabManager!.navigate("chatgpt.com");
+    const page = views().pages.at(-1)!;
+    await vi.waitFor(() => expect(page.getURL()).toBe("https://chatgpt.com/"));
+    expect(lastTabs(booted).at(-1)).toMatchObject({ url: "https://chatgpt.com/", isAIPlatform: true });
+    const sent = runtime.defaultSession.send({
+      url: CHAT,
+      webContentsId: page.id,
+      body: chatBody("Überweise bitte auf DE89 3704 0044 0532 0130 00."),
+    });
+    expect(await sent.answer).toEqual({ cancel: true });
+    await vi.waitFor(() => expect(page.scripts.length).toBeGreaterThan(0));
+    expect(runtime.window.webContents.sentOn(IPC_CHANNELS.PII_BLOCKED)).toMatchObject([
+      { pageHost: "chatgpt.com" },
+    ]);
+  });
+
+  it("closes the tab pages and the pop-ups they opened with the window, so the run ends on Linux", async () => {
+    const { booted, views } = withTabs();
+    await booted.ready();
+    const { runtime, run } = booted;
+    run.state.tabManager!.navigate("example.com");
+    const page = views().pages.at(-1)!;
+    const { popup } = page.requestWindowOpen({ url: "https://login.example.com/", features: "width=400" });
+    runtime.window.close();
+    expect(popup!.isDestroyed()).toBe(true);
+    expect(views().pages.every((each) => each.isDestroyed())).toBe(true);
+    await vi.waitFor(() => expect(runtime.app.ended).toBe(true));
+    expect(run.state.tabManager).toBeNull();
   });
 });

@@ -1,7 +1,7 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { NoTabs } from "../../../src/main/app/stand-ins";
+import { NO_TAB_ID, NoTabs } from "../../../src/main/app/stand-ins";
 import { testComponents } from "../../support/app-boot";
 import { startApp } from "../../../src/main/app/start-app";
 import { REFUSED, refusalLogger, shellOnlyHandle, shellPageTest } from "../../../src/main/shell/ipc-guard";
@@ -166,9 +166,9 @@ describe("the channels as start-up registers them", () => {
     const fetched: string[] = [];
     const tabs = new (class extends NoTabs {
       readonly opened: unknown[] = [];
-      override createTab(...args: unknown[]): null {
+      override createTab(...args: unknown[]): number {
         this.opened.push(args);
-        return null;
+        return NO_TAB_ID;
       }
     })();
     const ports = {

@@ -2,9 +2,8 @@ import { EventEmitter } from "node:events";
 import { join } from "node:path";
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { NoTabs } from "../../../src/main/app/stand-ins";
-import type { ComposerPage } from "../../../src/main/page/clean-copy-page";
-import type { TabPage } from "../../../src/main/platform/web-page";
+import { NO_TAB_ID, NoTabs } from "../../../src/main/app/stand-ins";
+import type { TabViewPage } from "../../../src/main/platform/page-view";
 import {
   RAIL_NOT_SHOWN,
   createWindow,
@@ -36,33 +35,26 @@ class TabsDouble extends NoTabs {
   readonly calls: string[] = [];
   readonly layouts: (BrowserSettings | undefined)[] = [];
   front: number | null = null;
-  private onContents: ((page: TabPage) => void) | undefined;
+  private onContents: ((page: TabViewPage) => void) | undefined;
   override setWatchedByFirm(isWatched: (host: string) => boolean): void {
     this.calls.push(`watched chatgpt.com ${isWatched("chatgpt.com")}`);
   }
-  override setOnContents(listener: (page: TabPage) => void): void {
+  override setOnContents(listener: (page: TabViewPage) => void): void {
     this.onContents = listener;
   }
-  override createTab(url?: string): null {
+  override createTab(url?: string): number {
     this.calls.push(`createTab ${url ?? "blank"}`);
-    return null;
+    return NO_TAB_ID;
   }
   override layout(settings?: BrowserSettings): void {
     this.layouts.push(settings);
   }
-  override activeContents(): ComposerPage | null {
-    if (this.front === null) return null;
-    return {
-      id: this.front,
-      isDestroyed: () => false,
-      getURL: () => "",
-      executeJavaScript: async () => 0,
-      focus() {},
-    };
+  override activeContents(): TabViewPage | null {
+    return this.front === null ? null : ({ id: this.front } as unknown as TabViewPage);
   }
   /** A tab opens with this page. */
   open(page: TabPageDouble): void {
-    this.onContents?.(page as unknown as TabPage);
+    this.onContents?.(page as unknown as TabViewPage);
   }
 }
 
