@@ -1,5 +1,6 @@
 import { EventEmitter } from "node:events";
 import { WebSessionDouble } from "./web-session-double";
+import { nextPageId } from "./page-ids";
 
 /**
  * Doubles of the desktop runtime's request facility, pages and frames that fail as the runtime
@@ -36,8 +37,7 @@ export class FakeFrame {
 }
 
 export class FakeWebContents {
-  static nextId = 1;
-  readonly id = FakeWebContents.nextId++;
+  readonly id = nextPageId();
   readonly sent: { channel: string; args: unknown[] }[] = [];
   readonly mainFrame: FakeFrame;
   /** The page's web session; a view of a partition is given the partition's. */

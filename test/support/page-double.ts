@@ -20,6 +20,7 @@ import type {
 import type { NamingPage } from "../../src/main/gate/upload-file-names";
 import { urlGlob } from "./hook-slots";
 import { LoadingHold, PAGE_DESTROYED } from "./script-page-double";
+import { nextPageId } from "./page-ids";
 
 /** One command the page's connection received. */
 export interface SentCommand {
@@ -44,8 +45,6 @@ export interface InterceptedRequest {
 /** How the double answers one command: a value, a failure, or an answer the test gives later. */
 export type CommandAnswer =
   { kind: "ok"; value?: unknown } | { kind: "fail"; message: string } | { kind: "hang" };
-
-let nextPageId = 1;
 
 /**
  * The event side of a page's debugging connection, as the runtime's debugger has it: "message"
@@ -215,7 +214,7 @@ export class PageDouble implements ObservedPage, NamingPage {
   private readonly events = new EventEmitter();
   private readonly load = new LoadingHold();
 
-  constructor(address = "about:blank", id = nextPageId++) {
+  constructor(address = "about:blank", id = nextPageId()) {
     this.id = id;
     this.address = address;
     this.debugger = new DebuggerDouble(this);

@@ -30,9 +30,10 @@ import type {
 } from "../../src/main/platform/page-view";
 import type { CookieFlushing } from "../../src/main/platform/sessions";
 import type { ContextMenuRequest, KeyInput, ViewPreferences } from "../../src/main/platform/web-page";
-import { FakeFrame, FakeWebContents } from "./ipc-double";
+import { FakeFrame } from "./ipc-double";
 import { PageDouble } from "./page-double";
 import { WebSessionDouble } from "./web-session-double";
+import { nextPageId } from "./page-ids";
 
 /** The runtime's words for a call on something it has destroyed. */
 const DESTROYED = "Object has been destroyed";
@@ -126,7 +127,7 @@ export interface WindowRequestResult {
 
 /** A tab's page. */
 export class TabPageDouble implements TabViewPage {
-  readonly id = FakeWebContents.nextId++;
+  readonly id = nextPageId();
   readonly mainFrame: FakeFrame;
   readonly debugger: PageDouble["debugger"];
   /** Every address `loadURL` was asked to load, in order. */
