@@ -23,7 +23,7 @@ import type { PlatformFetch, SecretStore as AgentSecretStore } from "@orbenta/sd
 import type { AppFacts, ProcessFacts, PagesMade } from "./app-facts";
 import type { AppRuntime } from "./app-runtime";
 import type { ShellWindow, ShellWindowOptions, ShellWindowPage } from "./browser-window";
-import type { ErrorDialog } from "./dialog";
+import type { ErrorDialog, FileSaveDialog } from "./dialog";
 import type { HttpFetch, PlainGetFetch } from "./http";
 import type { IpcRequestEvent, IpcRequests, SyncRequestEvent, SyncRequests } from "./ipc";
 import type { PermissionCheckHandler, PermissionRequestHandler, PermissionSession } from "./permissions";
@@ -80,6 +80,7 @@ const viewPreferencesFit = (x: ViewPreferences): WebPreferences => x;
 const appFits = (x: App): AppRuntime => x;
 const screenFits = (x: Screen): WorkAreaSource => x;
 const dialogFits = (x: Dialog): ErrorDialog => x;
+const saveDialogFits = (x: Dialog): FileSaveDialog => x;
 const windowFits = (x: BrowserWindow): ShellWindow => x;
 const windowPageFits = (x: WebContents): ShellWindowPage => x;
 const windowOptionsFit = (x: ShellWindowOptions): BrowserWindowConstructorOptions => x;
@@ -122,6 +123,7 @@ export const RUNTIME_FITS: readonly unknown[] = [
   appFits,
   screenFits,
   dialogFits,
+  saveDialogFits,
   windowFits,
   windowPageFits,
   windowOptionsFit,
