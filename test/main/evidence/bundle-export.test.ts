@@ -6,8 +6,6 @@ import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
 import { canonicalBytes, type JsonValue } from "@orbenta/sdk/agent";
 import { SealworkError, requireSealwork, type Sealwork } from "@orbenta/sealwork";
-import { AuditCollector } from "../../../src/main/collectors/audit-collector";
-import { InterceptorCollector } from "../../../src/main/collectors/interceptor-collector";
 import { getOrCreateAgentIdentity, type AgentIdentity } from "../../../src/main/evidence/agent-identity";
 import {
   exportBundleBytes,
@@ -18,7 +16,7 @@ import { buildBrowserFindings, type ReportCollectors } from "../../../src/main/e
 import type { DialogParent } from "../../../src/main/platform/dialog";
 import { setBrowserLanguage } from "../../../src/shared/browser-language";
 import { openBundle, openEnvelope, type Envelope } from "../../packages/orbenta-sealwork/open-sealed";
-import { chatBody, gateRigPerTest } from "../../support/gate-fixtures";
+import { gateRigPerTest } from "../../support/gate-fixtures";
 import {
   ACTIVE_PACKS_ROUTE,
   PlatformStub,
@@ -33,6 +31,7 @@ import { SaveDialogDouble } from "../../support/save-dialog-double";
 import { SecretStoreDouble } from "../../support/secret-store-double";
 import { zstdPath } from "../../support/system-tools";
 import { tempFolders } from "../../support/temp-folder";
+import { collectorsAfterOneMessage } from "../../support/evidence-fixtures";
 
 const run = promisify(execFile);
 const stub = PlatformStub.perSuite();
@@ -69,14 +68,7 @@ interface Rig {
  */
 async function rig(): Promise<Rig> {
   const { gate, session, auditLog } = open();
-  const collectors = { interceptor: new InterceptorCollector(gate), audit: new AuditCollector(auditLog) };
-  const sent = session.send({
-    url: "https://api.openai.com/v1/chat/completions",
-    body: chatBody("Summarise this memo"),
-    webContentsId: 3,
-  });
-  expect(await sent.answer).toEqual({ cancel: false });
-  session.complete(sent);
+  const collectors = await collectorsAfterOneMessage({ gate, session, auditLog });
 
   const userData = newFolder();
   const identity = await getOrCreateAgentIdentity(userData, new SecretStoreDouble(), "1.0.0", RUNTIME);
