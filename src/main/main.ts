@@ -60,7 +60,9 @@ startApp(ports, {
     app,
     process,
     runtime: runtimeLabel("electron", process.versions.electron),
-    fetch: ports.fetch,
+    // The runtime's global fetch serves the platform client and the agent module alike.
+    fetch: (url, init) => fetch(url, init),
+    saveDialog: dialog,
     // The version file goes through the default session, so the gate's hooks see it like any request.
     netFetch: (url, init) => net.fetch(url, init),
     timers: backgroundTimers(),

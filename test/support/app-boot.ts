@@ -10,11 +10,13 @@ import type { AppComponents, AppRun, StartOutcome } from "../../src/main/app/app
 import { browserComponents } from "../../src/main/app/browser-components";
 import { NO_TAB_ID, NoTabs } from "../../src/main/app/stand-ins";
 import { startApp } from "../../src/main/app/start-app";
-import type { HttpFetch, PlainGetFetch } from "../../src/main/platform/http";
+import type { PlainGetFetch } from "../../src/main/platform/http";
 import { MAKER_SITE } from "../../src/main/shell/build-constants";
 import type { PlatformStub } from "./platform-stub";
 import { LogDouble, ManualTimers, RuntimeDouble } from "./runtime-double";
 import { SecretStoreDouble } from "./secret-store-double";
+import type { ReportFetch } from "../../src/main/evidence/findings-push";
+import { SaveDialogDouble } from "./save-dialog-double";
 
 /** The runtime as the agent record names it in these runs. */
 export const RUNTIME_LABEL = "electron-45.8.3";
@@ -37,6 +39,8 @@ export interface BootOptions {
   packaged?: boolean;
   /** Components in the place of the build's own. */
   components?: Partial<AppComponents>;
+  /** The file-save dialog of the evidence bundle; one that chooses nothing unless given. */
+  saveDialog?: SaveDialogDouble;
 }
 
 export interface Booted {
@@ -71,7 +75,7 @@ export function bootApp(stub: PlatformStub, newFolder: () => string, options: Bo
   const timers = new ManualTimers(BOOT_TIME);
   const secrets = options.secrets ?? new SecretStoreDouble();
   const fetched: string[] = [];
-  const fetchPort: HttpFetch = (url, init) => {
+  const fetchPort: ReportFetch = (url: string, init?: RequestInit) => {
     fetched.push(url);
     return fetch(url, init);
   };
@@ -97,6 +101,7 @@ export function bootApp(stub: PlatformStub, newFolder: () => string, options: Bo
     netFetch,
     timers,
     ipc: runtime.ipc,
+    saveDialog: options.saveDialog ?? new SaveDialogDouble(),
     log,
     now: timers.clock,
   });
@@ -123,7 +128,7 @@ export function bootApp(stub: PlatformStub, newFolder: () => string, options: Bo
  */
 export function testComponents(
   runtime: RuntimeDouble,
-  ports: { fetch: HttpFetch; timers: ManualTimers; log: LogDouble },
+  ports: { fetch: ReportFetch; timers: ManualTimers; log: LogDouble },
   overrides: Partial<AppComponents> = {},
 ): AppComponents {
   return {
@@ -137,6 +142,7 @@ export function testComponents(
       netFetch: () => Promise.reject(new Error("this test fetches no version file")),
       timers: ports.timers,
       ipc: runtime.ipc,
+      saveDialog: new SaveDialogDouble(),
       log: ports.log,
     }),
     ...overrides,

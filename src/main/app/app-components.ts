@@ -96,12 +96,19 @@ export interface EvidenceCollectors {
   interceptor(gate: GateEventSource): InterceptorCollector;
 }
 
-/** The report schedule as the token funnel and the settings handler keep it in step. */
+/**
+ * The run's reports: the schedule as the token funnel and the settings handler keep it in step,
+ * and the operations the shell page's channels reach (the findings push, the schedule's glue,
+ * the evidence bundle), none while this build has no such part.
+ */
 export interface ReportSync {
   /** With a token it resumes the person's chosen schedule; without one it stops. */
   syncWithToken(token: string | null): void;
   /** The saved settings changed. */
   syncWithSettings(): void;
+  readonly findingsPush: FindingsPush | null;
+  readonly reportSchedules: ReportSchedules | null;
+  readonly bundleExport: BundleExport | null;
 }
 
 // ---------------------------------------------------------------------------

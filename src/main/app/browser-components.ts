@@ -1,8 +1,8 @@
 // The components of the browser as this build has them, made from narrow runtime objects: the
 // stored session and its renewer, the signing identity, the collectors, the maker pages' token
-// channel, the newer-version notice and the permission policy are the real ones; the account's
-// sign-in and expiry, the tabs, the rail, the menus and the report schedule are still their
-// stand-ins. The build entry hands the desktop runtime's objects; tests hand the doubles.
+// channel, the reports with the evidence bundle, the newer-version notice and the permission
+// policy are the real ones; the account's sign-in and expiry and the rail are still their
+// stand-ins, and the build entry adds the tabs and the menus over the runtime's own classes. The build entry hands the desktop runtime's objects; tests hand the doubles.
 import { RAIL_PARTITION } from "../../shared/maker-pages";
 import { decodeSession, needsRenewal, SessionRenewer } from "../account/account-session";
 import { loadAccountToken, persistSession } from "../account/account-token-store";
@@ -10,8 +10,12 @@ import { registerSessionTokenChannel } from "../account/session-token";
 import { AuditCollector } from "../collectors/audit-collector";
 import { InterceptorCollector } from "../collectors/interceptor-collector";
 import { loadAgentIdentity } from "../evidence/agent-identity";
+import { exportEvidenceBundle } from "../evidence/bundle-export";
+import type { ReportFetch } from "../evidence/findings-push";
+import { makeReports } from "../evidence/reports";
 import type { AppFacts, PagesMade, ProcessFacts } from "../platform/app-facts";
-import type { HttpFetch, PlainGetFetch } from "../platform/http";
+import type { FileSaveDialog } from "../platform/dialog";
+import type { PlainGetFetch } from "../platform/http";
 import type { SyncRequests } from "../platform/ipc";
 import { protectedSecretStore, type SecretStore } from "../platform/secret-store";
 import type { Timers } from "../platform/timers";
@@ -37,14 +41,16 @@ export interface BrowserComponentDeps {
   process: ProcessFacts;
   /** The runtime as the agent record names it (`runtimeLabel`). */
   runtime: string;
-  /** The client of the firm's platform: the renewal call. */
-  fetch: HttpFetch;
+  /** The client of the firm's platform: the renewal, the reports and the agent module's calls. */
+  fetch: ReportFetch;
   /** The runtime's own network fetch of the default session, for the maker's version file. */
   netFetch: PlainGetFetch;
   /** Timers that do not keep the program running by themselves. */
   timers: Timers;
   /** The runtime's facility for a page's synchronous requests: the token channel. */
   ipc: SyncRequests;
+  /** The file-save dialog, where the person chooses the evidence bundle's file. */
+  saveDialog: FileSaveDialog;
   log: AppLog;
   now?: () => number;
 }
@@ -104,6 +110,45 @@ export function browserComponents(deps: BrowserComponentDeps): AppComponents {
           timers: deps.timers,
           log,
         }),
+    },
+    reports: (run) => {
+      const { state } = run;
+      const collectors = () => ({ interceptor: state.interceptorCollector, audit: state.auditCollector });
+      const reportLog = { log: (line: string) => log.info(line), warn: (line: string) => log.warn(line) };
+      const made = makeReports({
+        identity: () => state.agentIdentity,
+        collectors,
+        settingsManager: () => state.settingsManager,
+        shellPage: () => run.shellPage(),
+        runtime: deps.runtime,
+        fetch: deps.fetch,
+        log: reportLog,
+        timers: deps.timers,
+        now,
+        setTimer: (callback, ms) => deps.timers.setTimeout(callback, ms),
+        clearTimer: (handle) => deps.timers.clearTimeout(handle),
+      });
+      return {
+        syncWithToken: (token) => made.keeper.syncReportSchedule(token),
+        syncWithSettings: () => made.keeper.syncReportSettings(),
+        findingsPush: made.push,
+        reportSchedules: made.keeper,
+        bundleExport: {
+          exportEvidenceBundle: () =>
+            exportEvidenceBundle({
+              identity: () => state.agentIdentity,
+              collectors,
+              settings: () => state.settingsManager?.getSettings() ?? null,
+              userData,
+              parentWindow: () => state.mainWindow,
+              dialog: deps.saveDialog,
+              fetch: deps.fetch,
+              timers: deps.timers,
+              now,
+              log: reportLog,
+            }),
+        },
+      };
     },
     permissions: {
       apply: (run) => {

@@ -85,6 +85,12 @@ export function standInComponents(): StandInComponents {
     tabs: { make: (_window, _settings: BrowserSettings) => new NoTabs() },
     rail: { make: () => new NoRail() },
     menus: { setApplicationMenu() {}, forWindow: () => NO_WINDOW_MENUS },
-    reports: () => ({ syncWithToken() {}, syncWithSettings() {} }),
+    reports: () => ({
+      syncWithToken() {},
+      syncWithSettings() {},
+      findingsPush: null,
+      reportSchedules: null,
+      bundleExport: null,
+    }),
   };
 }

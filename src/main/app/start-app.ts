@@ -170,6 +170,9 @@ export function startApp(ports: AppPorts, components: AppComponents): AppRun {
     started,
   };
   reports = components.reports(run);
+  state.findingsPush = reports.findingsPush;
+  state.reportSchedules = reports.reportSchedules;
+  state.bundleExport = reports.bundleExport;
   const account = components.account(run);
 
   // ---------------------------------------------------------------------------

@@ -214,7 +214,8 @@ function firstRejectionOf(results: unknown): string | undefined {
   return undefined;
 }
 
-function insecureReason(address: string): string {
+/** Why nothing was sent to a platform address that the session token may not go to. */
+export function insecureReason(address: string): string {
   return `the Orbenta address ${address} is not a secure (https) address, so nothing was sent there`;
 }
 

@@ -28,7 +28,7 @@ import type { AppFacts, ProcessFacts, PagesMade } from "./app-facts";
 import type { AppRuntime } from "./app-runtime";
 import type { ShellWindow, ShellWindowOptions, ShellWindowPage } from "./browser-window";
 import type { ClipboardWriter } from "./clipboard";
-import type { ErrorDialog } from "./dialog";
+import type { ErrorDialog, FileSaveDialog } from "./dialog";
 import type { HttpFetch, PlainGetFetch } from "./http";
 import type { MenuFactory, NativeMenu } from "./menus";
 import type { PageView, PageViews, PopupWindow, TabViewPage, ViewList } from "./page-view";
@@ -87,6 +87,7 @@ const viewPreferencesFit = (x: ViewPreferences): WebPreferences => x;
 const appFits = (x: App): AppRuntime => x;
 const screenFits = (x: Screen): WorkAreaSource => x;
 const dialogFits = (x: Dialog): ErrorDialog => x;
+const saveDialogFits = (x: Dialog): FileSaveDialog => x;
 const windowFits = (x: BrowserWindow): ShellWindow => x;
 const windowPageFits = (x: WebContents): ShellWindowPage => x;
 const windowOptionsFit = (x: ShellWindowOptions): BrowserWindowConstructorOptions => x;
@@ -143,6 +144,7 @@ export const RUNTIME_FITS: readonly unknown[] = [
   appFits,
   screenFits,
   dialogFits,
+  saveDialogFits,
   windowFits,
   windowPageFits,
   windowOptionsFit,

@@ -290,3 +290,36 @@ describe("the permission policy", () => {
     expect(booted.log.of("info")).toContain("[permissions] refused media to chat.example");
   });
 });
+
+describe("the reports and the evidence bundle", () => {
+  it("answer the shell page through start-up's own handlers, and the schedule follows the session", async () => {
+    stub.on("GET /v1/auth/me", { body: { locale: "en" } });
+    stub.on("GET /v1/prompt-rules", { status: 304 });
+    stub.on("GET /v1/prompt-rules/names", { status: 304 });
+    const booted = boot({ settings: { reportsEnabled: true } });
+    await booted.ready();
+    // Signed out: each answers its own sentence, never "not ready".
+    expect(await askShell(booted, IPC_CHANNELS.AGENT_PUSH_FINDINGS)).toEqual({
+      success: false,
+      error: "You are signed out. Sign in in the browser.",
+    });
+    expect(await askShell(booted, IPC_CHANNELS.AGENT_EXPORT_BUNDLE)).toEqual({
+      success: false,
+      error: "You are not connected to Orbenta. Sign in in the browser.",
+    });
+    expect(await askShell(booted, IPC_CHANNELS.AGENT_SCHEDULE_GET)).toMatchObject({
+      enabled: true,
+      running: false,
+      signedIn: false,
+    });
+
+    // A token handed to the funnel starts the chosen schedule; its removal stops it.
+    signIn(booted, { accessToken: expiringIn(60 * MINUTE), refreshToken: "r1" });
+    expect(await askShell(booted, IPC_CHANNELS.AGENT_SCHEDULE_GET)).toMatchObject({
+      running: true,
+      signedIn: true,
+    });
+    booted.run.funnel.applyAccountToken(null);
+    expect(await askShell(booted, IPC_CHANNELS.AGENT_SCHEDULE_GET)).toMatchObject({ running: false });
+  });
+});

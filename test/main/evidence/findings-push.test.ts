@@ -1,6 +1,4 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AuditCollector } from "../../../src/main/collectors/audit-collector";
-import { InterceptorCollector } from "../../../src/main/collectors/interceptor-collector";
 import { getOrCreateAgentIdentity, type AgentIdentity } from "../../../src/main/evidence/agent-identity";
 import type { ReportCollectors } from "../../../src/main/evidence/findings";
 import {
@@ -10,7 +8,7 @@ import {
   type ReportOutcome,
 } from "../../../src/main/evidence/findings-push";
 import { browserCopyFor } from "../../../src/shared/browser-messages";
-import { chatBody, gateRigPerTest } from "../../support/gate-fixtures";
+import { gateRigPerTest } from "../../support/gate-fixtures";
 import { ManualClock } from "../../support/manual-clock";
 import {
   FINDINGS_BATCH_ROUTE,
@@ -24,6 +22,7 @@ import {
 import { testToken } from "../../support/rules-fixtures";
 import { SecretStoreDouble } from "../../support/secret-store-double";
 import { tempFolders } from "../../support/temp-folder";
+import { collectorsAfterOneMessage } from "../../support/evidence-fixtures";
 
 const stub = PlatformStub.perSuite();
 const newFolder = tempFolders("findings-push-");
@@ -47,14 +46,7 @@ interface Rig {
 /** A signing identity and both collectors over a gate that has seen one clean chat message. */
 async function rig(): Promise<Rig> {
   const { gate, session, auditLog } = open();
-  const collectors = { interceptor: new InterceptorCollector(gate), audit: new AuditCollector(auditLog) };
-  const sent = session.send({
-    url: "https://api.openai.com/v1/chat/completions",
-    body: chatBody("Summarise this memo"),
-    webContentsId: 3,
-  });
-  expect(await sent.answer).toEqual({ cancel: false });
-  session.complete(sent);
+  const collectors = await collectorsAfterOneMessage({ gate, session, auditLog });
   const identity = await getOrCreateAgentIdentity(newFolder(), new SecretStoreDouble(), "1.0.0", RUNTIME);
   return {
     identity,

@@ -1,7 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { canonicalBytes, evidenceRef, type Signal } from "@orbenta/sdk/agent";
-import { AuditCollector } from "../../../src/main/collectors/audit-collector";
-import { InterceptorCollector } from "../../../src/main/collectors/interceptor-collector";
 import { getOrCreateAgentIdentity, type AgentIdentity } from "../../../src/main/evidence/agent-identity";
 import {
   CONTROL_MAP,
@@ -11,7 +9,7 @@ import {
   findingFromSnapshot,
   resolveReportingPacks,
 } from "../../../src/main/evidence/findings";
-import { chatBody, gateRigPerTest } from "../../support/gate-fixtures";
+import { gateRigPerTest } from "../../support/gate-fixtures";
 import { ManualClock } from "../../support/manual-clock";
 import {
   ACTIVE_PACKS_ROUTE,
@@ -23,6 +21,7 @@ import {
 import { testToken } from "../../support/rules-fixtures";
 import { SecretStoreDouble } from "../../support/secret-store-double";
 import { tempFolders } from "../../support/temp-folder";
+import { collectorsAfterOneMessage } from "../../support/evidence-fixtures";
 
 const stub = PlatformStub.perSuite();
 const newFolder = tempFolders("findings-");
@@ -103,14 +102,7 @@ describe("one finding from a snapshot", () => {
 describe("the findings for one pack", () => {
   it("puts the interceptor's before the audit log's, byte for byte the same for a fixed time, and skips a missing collector", async () => {
     const { gate, session, auditLog } = open();
-    const collectors = { interceptor: new InterceptorCollector(gate), audit: new AuditCollector(auditLog) };
-    const sent = session.send({
-      url: "https://api.openai.com/v1/chat/completions",
-      body: chatBody("Summarise this memo"),
-      webContentsId: 3,
-    });
-    expect(await sent.answer).toEqual({ cancel: false });
-    session.complete(sent);
+    const collectors = await collectorsAfterOneMessage({ gate, session, auditLog });
 
     const signer = await identity();
     const place = { organisation: "org-1", pack: "iso_27001", collectedAt: COLLECTED_AT };
