@@ -411,6 +411,30 @@ export class SessionDouble extends WebSessionDouble {
     }
   }
 
+  /** Every clearing of an origin's stored data asked of this session, in order. */
+  readonly cleared: { origin: string; storages: string[] }[] = [];
+  /** When set, every clearing rejects with it. */
+  clearFailure: Error | undefined;
+  private heldClearings: (() => void)[] | undefined;
+
+  clearStorageData(options: { origin: string; storages: string[] }): Promise<void> {
+    this.runtime.calls.push(`session.clearStorageData ${this.name} ${options.origin}`);
+    this.cleared.push({ origin: options.origin, storages: [...options.storages] });
+    if (this.clearFailure !== undefined) return Promise.reject(this.clearFailure);
+    const held = this.heldClearings;
+    if (held === undefined) return Promise.resolve();
+    return new Promise((resolve) => held.push(resolve));
+  }
+
+  /** Clearings from now on wait until the function given back is called. */
+  holdClearings(): () => void {
+    const held: (() => void)[] = (this.heldClearings = []);
+    return () => {
+      this.heldClearings = undefined;
+      for (const finish of held.splice(0)) finish();
+    };
+  }
+
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
     this.runtime.calls.push(`session.setPermissionRequestHandler ${this.name}`);
     this.permissions.setPermissionRequestHandler(handler);
