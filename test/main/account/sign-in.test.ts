@@ -104,7 +104,7 @@ function rig(options: RigOptions = {}) {
     relocalizeOwnedPages: (language) => void calls.push(`owned pages ${language}`),
     syncReportSchedule: () => void calls.push("reports"),
   });
-  let account!: Account;
+  const expire = { account: null as Account | null };
   const renewer = new SessionRenewer({
     apiBaseUrl: () => store.getSettings().apiBaseUrl,
     fetchImpl,
@@ -113,7 +113,7 @@ function rig(options: RigOptions = {}) {
       (token) => funnel.applyAccountToken(token),
       log,
     ),
-    onRefused: (status) => account.endExpiredSession(status),
+    onRefused: (status) => expire.account?.endExpiredSession(status),
     now: clock.now,
     setTimer: clock.setTimer,
     clearTimer: clock.clearTimer,
@@ -124,7 +124,7 @@ function rig(options: RigOptions = {}) {
     calls.push(session === null ? "renewer stopped" : "renewer holds the session");
     set(session);
   };
-  account = new Account({
+  const account = new Account({
     state,
     settingsManager: () => store,
     sessionRenewer: () => renewer,
@@ -138,6 +138,7 @@ function rig(options: RigOptions = {}) {
     timers: clock,
     log,
   });
+  expire.account = account;
   return {
     account,
     store,
