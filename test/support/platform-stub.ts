@@ -590,7 +590,11 @@ export function serveAssistant(stub: PlatformStub, kind: AssistantKind): void {
       stub.on(route, { headers: HTML, body: "<!doctype html><html><head></head><body></body></html>" });
       return;
     case "endless":
-      stub.on(route, { headers: HTML, body: "<!doctype html><html><head><title>RuVo</title>", endless: true });
+      stub.on(route, {
+        headers: HTML,
+        body: "<!doctype html><html><head><title>RuVo</title>",
+        endless: true,
+      });
       return;
   }
 }
