@@ -2,16 +2,18 @@ import { readFileSync } from "node:fs";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { REFUSED } from "../../src/main/shell/ipc-guard";
+import { NOT_READY } from "../../src/main/shell/handler-checks";
+import { REQUEST_CHANNELS, SHAPED_REQUEST_CHANNELS } from "../../src/bridge/shell/make-bridge";
 import type { PlainGetFetch } from "../../src/main/platform/http";
 import { shellCopyOfStop } from "../../src/main/shell/gate-events";
 import { sendToShell } from "../../src/main/platform/ipc";
 import { MAKER_SITE } from "../../src/main/shell/build-constants";
 import { shellSettings } from "../../src/main/settings/shell-settings";
 import { setBrowserLanguage } from "../../src/shared/browser-language";
-import type { OrbentaBrowser } from "../../src/shared/shell-bridge";
-import { IPC_CHANNELS, type RulesStatusReport } from "../../src/shared/types";
+import type { OrbentaBrowser, ShellRequestMember } from "../../src/shared/shell-bridge";
+import { IPC_CHANNELS, type IpcRequestChannel, type RulesStatusReport } from "../../src/shared/types";
 import { stoppedRecord } from "../support/ai-event-fixtures";
-import { BridgedShell } from "../support/bridged-shell";
+import { BridgedShell, type ServedTabs } from "../support/bridged-shell";
 import { VALID_IBAN, auditRows, chatBody, makeGate, type GateRig } from "../support/gate-fixtures";
 import { launchChromium } from "../support/chromium";
 import { PlatformStub, serveTwoFactorLogin } from "../support/platform-stub";
@@ -32,6 +34,12 @@ let context: BrowserContext;
 let main: BridgedShell;
 let page: Page;
 let watch: PageWatch;
+
+/** The maker's site answered by the stub on this computer. */
+const makerSite: PlainGetFetch = (url, init) => fetch(url.replace(MAKER_SITE, stub.baseUrl), init);
+
+/** Where the page clock stands still in a window opened with `clock`. */
+const PAGE_CLOCK_START = new Date("2026-03-02T09:00:00Z").getTime();
 
 beforeAll(async () => {
   [browser, rig] = await Promise.all([launchChromium(), ShellPageRig.start()]);
@@ -57,7 +65,7 @@ afterEach(async () => {
  */
 async function openWindow(
   language = "en",
-  options: { now?: () => number; prepare?: (made: BridgedShell) => void } = {},
+  options: { now?: () => number; prepare?: (made: BridgedShell) => void; clock?: boolean } = {},
 ): Promise<void> {
   main = BridgedShell.create(rig.url, options.now === undefined ? {} : { now: options.now });
   options.prepare?.(main);
@@ -66,7 +74,10 @@ async function openWindow(
   page = await context.newPage();
   watch = await PageWatch.attach(page, [rig.origin]);
   main.showInWindow(page);
+  if (options.clock === true) await page.clock.install({ time: PAGE_CLOCK_START - 60_000 });
   await page.goto(rig.url);
+  // The page's own timers (the statistics' reading again) stand still from here.
+  if (options.clock === true) await page.clock.pauseAt(PAGE_CLOCK_START);
 }
 
 /** Calls one bridge member in `on` and answers its result, or the message it rejected with. */
@@ -188,6 +199,266 @@ describe("the guard", () => {
   });
 });
 
+/** What one walk through the members hands on from an earlier row to a later one. */
+interface Walk {
+  /** The tab `newTab` opened. */
+  opened?: number;
+  /** The tab in front when the walk began. */
+  first?: number;
+}
+
+/**
+ * Every request member of the bridge: the channel it sends on, the arguments a walk gives it,
+ * and the shape of the answer its handler gives in a browser that is signed in, with the firm's
+ * rules on the platform, the real tab manager, the report schedule, the gate's answers and the
+ * version notice, but no account component yet (sign-in and sign-out answer that the browser
+ * is not ready) and no assistant rail (its toggle answers false).
+ */
+const MEMBERS: {
+  member: ShellRequestMember;
+  channel: IpcRequestChannel;
+  args: (walk: Walk) => unknown[];
+  answer: unknown;
+  keep?: (answer: unknown, walk: Walk) => void;
+}[] = [
+  {
+    member: "getStats",
+    channel: "ai:get-stats",
+    args: () => [],
+    answer: expect.objectContaining({ totalInteractions: 0, recentEvents: [] }),
+  },
+  {
+    member: "getSettings",
+    channel: "settings:get",
+    args: () => [],
+    answer: expect.objectContaining({ language: "en", captureMode: "metadata" }),
+  },
+  {
+    member: "updateSettings",
+    channel: "settings:update",
+    args: () => [{ captureMode: "redacted" }],
+    answer: expect.objectContaining({ captureMode: "redacted" }),
+  },
+  {
+    member: "connectAccount",
+    channel: "ai:connect-account",
+    args: () => ["anna@kanzlei.example", "correct horse"],
+    answer: { success: false, error: NOT_READY },
+  },
+  {
+    member: "disconnectAccount",
+    channel: "ai:disconnect-account",
+    args: () => [],
+    answer: { success: false, error: NOT_READY },
+  },
+  { member: "navigate", channel: "browser:navigate", args: () => ["example.com"], answer: undefined },
+  { member: "goBack", channel: "browser:go-back", args: () => [], answer: undefined },
+  { member: "goForward", channel: "browser:go-forward", args: () => [], answer: undefined },
+  { member: "reload", channel: "browser:reload", args: () => [], answer: undefined },
+  { member: "toggleSidebar", channel: "browser:toggle-sidebar", args: () => [], answer: false },
+  { member: "toggleRuvo", channel: "browser:toggle-ruvo", args: () => [], answer: false },
+  { member: "setChromeOverlay", channel: "browser:chrome-overlay", args: () => [false], answer: undefined },
+  {
+    member: "openHalvest",
+    channel: "browser:open-halvest",
+    args: () => ["https://example.com/"],
+    answer: {
+      success: true,
+      tabId: expect.any(Number),
+      url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/halvest\/scan\?url=example\.com$/),
+    },
+  },
+  {
+    member: "allowHostOnce",
+    channel: "ai:allow-host-once",
+    args: () => ["chatgpt.com", "The client agreed"],
+    answer: { success: true, host: "chatgpt.com", expiresAt: expect.any(Number) },
+  },
+  {
+    member: "continueHostOnce",
+    channel: "ai:continue-host-once",
+    args: () => ["chatgpt.com"],
+    answer: { success: true, expiresAt: expect.any(Number), generation: 1 },
+  },
+  {
+    member: "redactLastBlocked",
+    channel: "ai:redact-last-blocked",
+    args: () => [],
+    answer: { success: false, error: "Nothing has been refused yet" },
+  },
+  {
+    member: "newTab",
+    channel: "browser:new-tab",
+    args: () => [],
+    answer: expect.any(Number),
+    keep: (answer, walk) => void (walk.opened = answer as number),
+  },
+  {
+    member: "switchTab",
+    channel: "browser:switch-tab",
+    args: (walk) => [walk.first],
+    answer: undefined,
+  },
+  { member: "closeTab", channel: "browser:close-tab", args: (walk) => [walk.opened], answer: undefined },
+  {
+    member: "findInPage",
+    channel: "browser:find-in-page",
+    args: () => ["Example", { forward: true }],
+    answer: true,
+  },
+  { member: "stopFind", channel: "browser:stop-find", args: () => [], answer: undefined },
+  {
+    member: "getTabs",
+    channel: "browser:get-tabs",
+    args: () => [],
+    answer: expect.arrayContaining([
+      expect.objectContaining({ url: "https://example.com/", isActive: true, isBlank: false }),
+    ]),
+  },
+  {
+    member: "exportAuditLog",
+    channel: "ai:export-audit-log",
+    args: () => ["json"],
+    answer: "[]",
+  },
+  {
+    member: "getReportSchedule",
+    channel: "agent:schedule-get",
+    args: () => [],
+    answer: expect.objectContaining({ enabled: false, signedIn: true, sentence: expect.any(String) }),
+  },
+  {
+    member: "setReportSchedule",
+    channel: "agent:schedule-set",
+    args: () => [{ enabled: false, intervalMinutes: 45 }],
+    answer: expect.objectContaining({ enabled: false, intervalMinutes: 45 }),
+  },
+  {
+    member: "getRulesStatus",
+    channel: "ai:get-rules-status",
+    args: () => [],
+    answer: expect.objectContaining({ state: "never_loaded", sentence: expect.any(String) }),
+  },
+  {
+    member: "refreshRules",
+    channel: "ai:refresh-rules",
+    args: () => [],
+    answer: {
+      success: true,
+      status: expect.objectContaining({ state: "loaded", organization: "Kanzlei Berg" }),
+    },
+  },
+  {
+    member: "checkForUpdate",
+    channel: "update:check",
+    args: () => [],
+    answer: { outcome: "newer", notice: expect.objectContaining({ current: "1.4.0", newer: "1.5.0" }) },
+  },
+  {
+    member: "installUpdate",
+    channel: "update:install",
+    args: () => [`${MAKER_SITE}/get?from=notice`],
+    answer: expect.any(Number),
+  },
+  { member: "appVersion", channel: "app:version", args: () => [], answer: "1.4.0" },
+];
+
+/** The channels the page reads at its start. */
+const START_READS = [
+  IPC_CHANNELS.GET_SETTINGS,
+  IPC_CHANNELS.APP_VERSION,
+  IPC_CHANNELS.GET_TABS,
+  IPC_CHANNELS.GET_RULES_STATUS,
+  IPC_CHANNELS.GET_STATS,
+  IPC_CHANNELS.AGENT_SCHEDULE_GET,
+];
+
+/** Waits until the page's reads at its start reached their handlers and what they sent reached the page. */
+async function startReadsLanded(): Promise<void> {
+  await expect.poll(() => START_READS.filter((channel) => !main.handled.includes(channel))).toEqual([]);
+  await main.delivered();
+}
+
+describe("every member of the bridge", () => {
+  let gate: GateRig | undefined;
+  afterEach(() => {
+    gate?.close();
+    gate = undefined;
+  });
+
+  it("reaches its own handler and answers its channel's shape; the four channels no member reaches are the only ones left", async () => {
+    expect(MEMBERS.map((row) => row.member).sort()).toEqual(
+      [...Object.keys(REQUEST_CHANNELS), ...Object.keys(SHAPED_REQUEST_CHANNELS)].sort(),
+    );
+    stub.on("GET /v1/prompt-rules", { body: rulesPayload() });
+    stub.on("GET /v1/prompt-rules/names", { status: 304 });
+    stub.on("GET /downloads/browser-version.json", {
+      body: { platforms: { linux: "1.5.0" }, download_page: `${MAKER_SITE}/get?from=notice` },
+    });
+    gate = makeGate();
+    const cardGate = gate.gate;
+    let tabs: ServedTabs | undefined;
+    await openWindow("en", {
+      clock: true,
+      prepare: (made) => {
+        made.settings.updateSettings({ apiBaseUrl: stub.baseUrl });
+        made.settings.setRuntimeToken("token-1");
+        tabs = made.serveTabManager();
+        tabs.manager.createTab();
+        made.serveReports();
+        made.serveCardAnswers(cardGate);
+        made.wireVersionNotice({ version: "1.4.0", fetch: makerSite, tabs: tabs.manager });
+      },
+    });
+    await startReadsLanded();
+
+    const walk: Walk = { first: tabs!.manager.getTabs()[0]!.id };
+    const reached: string[] = [];
+    for (const row of MEMBERS) {
+      const before = main.handled.length;
+      const result = await call(page, row.member, ...row.args(walk));
+      expect({ member: row.member, ...result }).toEqual({ member: row.member, answer: row.answer });
+      expect({ member: row.member, ran: main.handled.slice(before) }).toEqual({
+        member: row.member,
+        ran: [row.channel],
+      });
+      row.keep?.(result.answer, walk);
+      reached.push(row.channel);
+    }
+    expect(main.refusals).toEqual([]);
+
+    const unreached = main.main.channels().filter((channel) => !reached.includes(channel));
+    expect(unreached.sort()).toEqual(
+      [
+        IPC_CHANNELS.AGENT_EXPORT_BUNDLE,
+        IPC_CHANNELS.AGENT_PUSH_FINDINGS,
+        IPC_CHANNELS.APPROVE_OVERSIGHT,
+        IPC_CHANNELS.REJECT_OVERSIGHT,
+      ].sort(),
+    );
+  });
+
+  it("rejects each of them for another page with the refusal, and no handler runs", async () => {
+    await openWindow("en", {
+      clock: true,
+      prepare: (made) => made.wireVersionNotice({ version: "1.4.0", fetch: makerSite, tabs: null }),
+    });
+    await startReadsLanded();
+    const tab = await context.newPage();
+    await tab.goto(`${rig.origin}/tab.html`);
+    const ran = main.handled.length;
+    const walk: Walk = { first: 1, opened: 2 };
+    for (const row of MEMBERS) {
+      expect({ member: row.member, ...(await call(tab, row.member, ...row.args(walk))) }).toEqual({
+        member: row.member,
+        rejected: REFUSED,
+      });
+    }
+    expect(main.handled.slice(ran)).toEqual([]);
+    expect(main.refusals.map((each) => each.channel)).toEqual(MEMBERS.map((row) => row.channel));
+  });
+});
+
 describe("the governance panel", () => {
   it("shows today's tiles from the audit log's rows and downloads the log as it stands", async () => {
     // Noon of a day on this computer's clock, so every row below counts as today wherever it runs.
@@ -236,9 +507,6 @@ describe("the governance panel", () => {
 });
 
 describe("the start page and the menu", () => {
-  /** The maker's site answered by the stub on this computer. */
-  const makerSite: PlainGetFetch = (url, init) => fetch(url.replace(MAKER_SITE, stub.baseUrl), init);
-
   it("writes the sentence from the main program's own settings, in its language", async () => {
     setBrowserLanguage("de", "en");
     await openWindow("en", {
