@@ -10,6 +10,7 @@ import { sendToShell } from "../../src/main/platform/ipc";
 import { MAKER_SITE } from "../../src/main/shell/build-constants";
 import { shellSettings } from "../../src/main/settings/shell-settings";
 import { setBrowserLanguage } from "../../src/shared/browser-language";
+import { RAIL_PARTITION } from "../../src/shared/maker-pages";
 import type { OrbentaBrowser, ShellRequestMember } from "../../src/shared/shell-bridge";
 import { IPC_CHANNELS, type IpcRequestChannel, type RulesStatusReport } from "../../src/shared/types";
 import { stoppedRecord } from "../support/ai-event-fixtures";
@@ -17,14 +18,15 @@ import { BridgedShell, type ServedTabs } from "../support/bridged-shell";
 import { VALID_IBAN, auditRows, chatBody, makeGate, type GateRig } from "../support/gate-fixtures";
 import { launchChromium } from "../support/chromium";
 import { PlatformStub, serveTwoFactorLogin } from "../support/platform-stub";
+import type { PageViewDouble } from "../support/page-view-double";
 import { rulesPayload } from "../support/rules-fixtures";
 import { PageWatch, ShellPageRig } from "../support/shell-page-rig";
+import type { WebSessionDouble } from "../support/web-session-double";
 
-// The shell page over the main program's real handlers. Members whose handlers the main
-// program does not register yet are not reached here, except the statistics and the export,
-// which the rig answers from the real audit log, the sign-in, which it answers over the real
-// platform client and token funnel, and the card's answers, which it hands to the real gate,
-// until the shell registers them itself.
+// The shell page over the main program's real handlers, registered as start-up registers them.
+// The rig hands them the components a test asks for: the real tab manager over the runtime's
+// page views, the report schedule, the real gate for the card's answers, the version channels,
+// and a test-only sign-in over the real platform client and token funnel.
 
 const stub = PlatformStub.perSuite();
 
@@ -99,6 +101,16 @@ function call<M extends keyof OrbentaBrowser>(on: Page, member: M, ...args: unkn
 }
 
 const lang = () => page.evaluate(() => document.documentElement.lang);
+
+/** The addresses that the before-request hook of `session` sees from now on; it lets each go. */
+function seenByHook(session: WebSessionDouble): string[] {
+  const seen: string[] = [];
+  session.webRequest.onBeforeRequest({ urls: ["<all_urls>"] }, (details, callback) => {
+    seen.push(details.url);
+    callback({});
+  });
+  return seen;
+}
 
 describe("settings", () => {
   it("starts in the main program's language from its settings answer, which never carries the session token", async () => {
@@ -561,33 +573,93 @@ describe("the start page and the menu", () => {
     expect(main.warnings).toEqual(["version notice: check failed: HTTP 503"]);
   });
 
-  it("sends a tile's address on the navigate channel, and the next tab list hides the start page", async () => {
-    // The tab manager is not on this tree: this stands in for its navigate and the list it sends.
-    const navigated: unknown[] = [];
+  it("loads a tile's service in the blank tab in front through the real tab manager, and the tab list it sends next hides the start page", async () => {
+    let tabs!: ServedTabs;
     await openWindow("en", {
-      prepare: (made) =>
-        made.serveTabs({
-          navigate: (address) => {
-            navigated.push(address);
-            sendToShell(made.shell, "tabs:changed", [
-              {
-                id: 1,
-                title: "Claude",
-                url: String(address),
-                isActive: true,
-                isAIPlatform: true,
-                isBlank: false,
-                contentsId: 7,
-              },
-            ]);
-          },
-        }),
+      prepare: (made) => {
+        tabs = made.serveTabManager();
+        // Start-up opens one blank tab in front.
+        tabs.manager.createTab();
+      },
     });
+    const [blank] = tabs.manager.getTabs();
+    const blankPage = tabs.views.pages[0]!;
+    const seen = seenByHook(tabs.views.defaultSession);
+    await expect.poll(() => page.locator("#tabList .tab").count()).toBe(1);
     expect(await page.isVisible(".welcome")).toBe(true);
+
+    // The service's page is held at its load, so no tab list is sent before it commits.
+    blankPage.holdLoads = true;
     await page.click("#quickLinks > :nth-child(2)");
-    await expect.poll(() => navigated).toEqual(["https://claude.ai/new"]);
+    await expect.poll(() => blankPage.loads).toEqual(["https://claude.ai/new"]);
+    await main.delivered();
+    expect(await page.isVisible(".welcome")).toBe(true);
+    const view = tabs.window.contentView.top() as PageViewDouble;
+    expect([view.webContents, view.getBounds()]).toEqual([blankPage, tabs.manager.pageBounds()]);
+
+    blankPage.finishLoad();
     await main.delivered();
     expect(await page.isVisible(".welcome")).toBe(false);
+    expect(await page.inputValue("#urlInput")).toBe("https://claude.ai/new");
+    expect(tabs.manager.getTabs()).toEqual([
+      expect.objectContaining({
+        id: blank!.id,
+        url: "https://claude.ai/new",
+        isActive: true,
+        isBlank: false,
+      }),
+    ]);
+    expect(seen).toEqual(["https://claude.ai/new"]);
+  });
+
+  it("opens a tile's service from a site-check tab of the maker's partition in a new ordinary tab that the default session's hook sees, and the site check keeps its page", async () => {
+    const platform = "https://platform.orbenta.example";
+    let tabs!: ServedTabs;
+    await openWindow("en", {
+      prepare: (made) => {
+        made.settings.updateSettings({ apiBaseUrl: platform });
+        made.settings.setRuntimeToken("token-1");
+        tabs = made.serveTabManager();
+        tabs.manager.createTab();
+      },
+    });
+    const seenByDefault = seenByHook(tabs.views.defaultSession);
+    const seenByPartition = seenByHook(tabs.views.partition(RAIL_PARTITION));
+    await expect.poll(() => page.locator("#tabList .tab").count()).toBe(1);
+
+    // The menu's site check opens the maker's page in its partition, in front.
+    await page.click("#btnMenu");
+    await page.click("#menuHalvest");
+    const siteCheckUrl = `${platform}/halvest/scan`;
+    await expect
+      .poll(() => tabs.manager.getTabs().map((tab) => [tab.url, tab.isActive]))
+      .toEqual([
+        ["", false],
+        [siteCheckUrl, true],
+      ]);
+    const siteCheckPage = tabs.views.pages[1]!;
+    expect(siteCheckPage.preferences.partition).toBe(RAIL_PARTITION);
+    await main.delivered();
+
+    // On screen the site-check tab's view covers the tiles; a press that lands on one all the
+    // same (as one the moment before the view came up would) asks to navigate the tab in front.
+    await page.locator("#quickLinks > :nth-child(1)").dispatchEvent("click");
+    await expect.poll(() => tabs.manager.getTabs().length).toBe(3);
+    const servicePage = tabs.views.pages[2]!;
+    await expect.poll(() => servicePage.getURL()).toBe("https://chatgpt.com/");
+    expect(servicePage.preferences.partition).toBeUndefined();
+    expect(tabs.manager.getTabs().map((tab) => [tab.url, tab.isActive, tab.isAIPlatform])).toEqual([
+      ["", false, false],
+      [siteCheckUrl, false, false],
+      ["https://chatgpt.com/", true, true],
+    ]);
+    expect([seenByDefault, seenByPartition]).toEqual([["https://chatgpt.com/"], [siteCheckUrl]]);
+    expect([siteCheckPage.loads, siteCheckPage.getURL()]).toEqual([[siteCheckUrl], siteCheckUrl]);
+
+    await main.delivered();
+    expect(await page.locator("#tabList .tab").count()).toBe(3);
+    expect(await page.isVisible(".welcome")).toBe(false);
+    expect(await page.inputValue("#urlInput")).toBe("https://chatgpt.com/");
   });
 });
 
