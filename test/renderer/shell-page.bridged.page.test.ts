@@ -15,12 +15,13 @@ import type { OrbentaBrowser, ShellRequestMember } from "../../src/shared/shell-
 import { IPC_CHANNELS, type IpcRequestChannel, type RulesStatusReport } from "../../src/shared/types";
 import { stoppedRecord } from "../support/ai-event-fixtures";
 import { BridgedShell, type ServedTabs } from "../support/bridged-shell";
-import { VALID_IBAN, auditRows, chatBody, makeGate, type GateRig } from "../support/gate-fixtures";
+import { VALID_IBAN, auditRows, chatBody, gateRigPerTest } from "../support/gate-fixtures";
 import { launchChromium } from "../support/chromium";
 import { PlatformStub, serveTwoFactorLogin } from "../support/platform-stub";
 import type { PageViewDouble } from "../support/page-view-double";
 import { rulesPayload } from "../support/rules-fixtures";
 import { PageWatch, ShellPageRig } from "../support/shell-page-rig";
+import { SHELL_CLOCK_START } from "../support/shell-windows";
 import type { WebSessionDouble } from "../support/web-session-double";
 
 // The shell page over the main program's real handlers, registered as start-up registers them.
@@ -29,6 +30,8 @@ import type { WebSessionDouble } from "../support/web-session-double";
 // and a test-only sign-in over the real platform client and token funnel.
 
 const stub = PlatformStub.perSuite();
+/** A started gate on its own session double and audit log, closed after the test. */
+const openGate = gateRigPerTest();
 
 let browser: Browser;
 let rig: ShellPageRig;
@@ -39,9 +42,6 @@ let watch: PageWatch;
 
 /** The maker's site answered by the stub on this computer. */
 const makerSite: PlainGetFetch = (url, init) => fetch(url.replace(MAKER_SITE, stub.baseUrl), init);
-
-/** Where the page clock stands still in a window opened with `clock`. */
-const PAGE_CLOCK_START = new Date("2026-03-02T09:00:00Z").getTime();
 
 beforeAll(async () => {
   [browser, rig] = await Promise.all([launchChromium(), ShellPageRig.start()]);
@@ -76,10 +76,10 @@ async function openWindow(
   page = await context.newPage();
   watch = await PageWatch.attach(page, [rig.origin]);
   main.showInWindow(page);
-  if (options.clock === true) await page.clock.install({ time: PAGE_CLOCK_START - 60_000 });
+  if (options.clock === true) await page.clock.install({ time: SHELL_CLOCK_START - 60_000 });
   await page.goto(rig.url);
   // The page's own timers (the statistics' reading again) stand still from here.
-  if (options.clock === true) await page.clock.pauseAt(PAGE_CLOCK_START);
+  if (options.clock === true) await page.clock.pauseAt(SHELL_CLOCK_START);
 }
 
 /** Calls one bridge member in `on` and answers its result, or the message it rejected with. */
@@ -392,12 +392,6 @@ async function startReadsLanded(): Promise<void> {
 }
 
 describe("every member of the bridge", () => {
-  let gate: GateRig | undefined;
-  afterEach(() => {
-    gate?.close();
-    gate = undefined;
-  });
-
   it("reaches its own handler and answers its channel's shape; the four channels no member reaches are the only ones left", async () => {
     expect(MEMBERS.map((row) => row.member).sort()).toEqual(
       [...Object.keys(REQUEST_CHANNELS), ...Object.keys(SHAPED_REQUEST_CHANNELS)].sort(),
@@ -407,8 +401,7 @@ describe("every member of the bridge", () => {
     stub.on("GET /downloads/browser-version.json", {
       body: { platforms: { linux: "1.5.0" }, download_page: `${MAKER_SITE}/get?from=notice` },
     });
-    gate = makeGate();
-    const cardGate = gate.gate;
+    const cardGate = openGate().gate;
     let tabs: ServedTabs | undefined;
     await openWindow("en", {
       clock: true,
@@ -724,15 +717,9 @@ describe("signing in", () => {
 });
 
 describe("the card's answers", () => {
-  let gate: GateRig | undefined;
-  afterEach(() => {
-    gate?.close();
-    gate = undefined;
-  });
-
   it("hands Send anyway to the real gate, whose English refusal the German page words, and lets one message through", async () => {
     const CHAT = "https://chatgpt.com/backend-api/conversation";
-    gate = makeGate();
+    const gate = openGate();
     setBrowserLanguage("de", "en");
     await openWindow("de");
     main.serveCardAnswers(gate.gate);
