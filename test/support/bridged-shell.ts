@@ -312,18 +312,13 @@ export interface ServedTabs {
 }
 
 /** The shell window as the tab manager uses it, with the rig's page as its page. */
-export type ShellWindowDouble = TabWindow & {
-  readonly contentView: ViewListDouble;
-  /** How often the manager gave the keyboard focus back to the shell page. */
-  readonly shellFocuses: () => number;
-};
+export type ShellWindowDouble = TabWindow & { readonly contentView: ViewListDouble };
 
 /** The content size of the rig's window. */
 const WINDOW_CONTENT = [1400, 900];
 
 /** A living shell window of the content size above that shows `page`, with no views attached yet. */
 function windowShowing(page: FakeWebContents): ShellWindowDouble {
-  let focuses = 0;
   return {
     contentView: new ViewListDouble(),
     getContentSize: () => [...WINDOW_CONTENT],
@@ -331,10 +326,9 @@ function windowShowing(page: FakeWebContents): ShellWindowDouble {
     on: () => undefined,
     webContents: {
       isDestroyed: () => page.isDestroyed(),
-      focus: () => void (focuses += 1),
+      focus: () => {},
       send: (channel: string, ...args: unknown[]) => page.send(channel, ...args),
     },
-    shellFocuses: () => focuses,
   };
 }
 
