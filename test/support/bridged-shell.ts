@@ -3,6 +3,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { BrowserContext, Frame, Page } from "playwright-core";
 import { AccountTokenFunnel } from "../../src/main/account/account-token";
+import { AuditCollector } from "../../src/main/collectors/audit-collector";
+import { makeReports, type Reports } from "../../src/main/evidence/reports";
 import type { AIInterceptor } from "../../src/main/gate/ai-interceptor";
 import { AuditLog } from "../../src/main/records/audit-log";
 import type { PlainGetFetch } from "../../src/main/platform/http";
@@ -11,6 +13,7 @@ import type { AccountRequests } from "../../src/main/shell/handlers-account";
 import type { HandlerTabs } from "../../src/main/shell/handlers-browser";
 import type { HandlerGate } from "../../src/main/shell/handlers-gate";
 import { shellOnlyHandle, shellPageTest, type GuardedHandle } from "../../src/main/shell/ipc-guard";
+import { tabManagers, type TabManager, type TabWindow } from "../../src/main/shell/tab-manager";
 import { setupAutoUpdater, type DownloadTabs } from "../../src/main/shell/version-notice";
 import { SettingsManager } from "../../src/main/settings/settings-manager";
 import { rulesStatusSender, setupIPC, type SignedOutBy } from "../../src/main/shell/shell-handlers";
@@ -23,6 +26,8 @@ import type { BrowserSettings } from "../../src/shared/types";
 import { handlerState } from "./handler-state";
 import type { FakeFrame } from "./ipc-double";
 import { FakeIpcMain, FakeWebContents } from "./ipc-double";
+import { ManualClock } from "./manual-clock";
+import { PageViewsDouble, ViewListDouble } from "./page-view-double";
 import { bundlePageScript, repoModule } from "./page-scripts";
 import { signInStandIn } from "./sign-in-stand-in";
 
@@ -49,6 +54,8 @@ export class BridgedShell {
   readonly handle: GuardedHandle;
   /** What the main program logged as warnings. */
   readonly warnings: string[] = [];
+  /** The channels whose handler ran, in the order the requests reached them; refused ones never do. */
+  readonly handled: string[] = [];
   signedOutBy: SignedOutBy = null;
   /** The gate the card's answers reach, once a test hands one over. */
   private cardGate: HandlerGate | null = null;
@@ -56,6 +63,8 @@ export class BridgedShell {
   private account: AccountRequests | null = null;
   /** The tab manager the browser's handlers reach, once a test hands one over. */
   private tabs: HandlerTabs | null = null;
+  /** The reports behind the account panel's schedule, once a test hands them over. */
+  private reports: Reports | null = null;
   private shellPage: Page | null = null;
   private readonly others = new Map<Page, FakeWebContents>();
   private readonly childFrames = new Map<Frame, FakeFrame>();
@@ -80,12 +89,13 @@ export class BridgedShell {
       emitSessionExpired: () => {},
       log: { warn: () => {} },
     });
-    const handle = (this.handle = shellOnlyHandle(
+    const guarded = shellOnlyHandle(
       this.main,
       () => this.shell,
       (channel, senderId) => this.refusals.push({ channel, senderId }),
       shellPageTest(shellUrl, false),
-    ));
+    );
+    const handle = (this.handle = recordingRuns(guarded, this.handled));
     // Only the settings reach the gate from these pages until a test hands the rig a real gate
     // (`serveCardAnswers`); a test's sign-in stand-in is the account (`serveSignIn`).
     const settingsOnly = {
@@ -94,6 +104,9 @@ export class BridgedShell {
     setupIPC(
       handle,
       handlerState({
+        findingsPush: () => this.reports?.push ?? null,
+        reportSchedules: () => this.reports?.keeper ?? null,
+        syncReportSettings: () => this.reports?.keeper.syncReportSettings(),
         settingsManager: () => this.settings,
         gate: () => this.cardGate ?? (settingsOnly as unknown as HandlerGate),
         auditLog: () => this.auditLog,
@@ -218,6 +231,48 @@ export class BridgedShell {
     };
   }
 
+  /**
+   * The browser's handlers reach the real tab manager, made as start-up makes it, over page
+   * views of the runtime's double in a window whose page is this window's page: what the
+   * manager sends, "tabs:changed" among it, reaches the page's listeners. It takes the settings
+   * as they are saved now, the platform's address included.
+   */
+  serveTabManager(): ServedTabs {
+    const views = new PageViewsDouble();
+    const window = windowShowing(this.shell);
+    const warnings: string[] = [];
+    const manager = tabManagers({
+      views,
+      makerPreload: "/app/dist/bridge/ruvo-rail.js",
+      log: { warn: (line) => void warnings.push(line) },
+    }).make(window, this.settings.getSettings());
+    this.tabs = manager;
+    return { manager, views, window, warnings };
+  }
+
+  /**
+   * The account panel's report schedule and the findings push, made as start-up makes them
+   * over this rig's settings and audit log, on a clock that moves only when `clock` is moved.
+   * The rig has no signing identity, so a report ends refused before anything is sent.
+   */
+  serveReports(clock: ManualClock = new ManualClock()): Reports {
+    const reports = makeReports({
+      identity: () => null,
+      collectors: () => ({ interceptor: null, audit: new AuditCollector(this.auditLog) }),
+      settingsManager: () => this.settings,
+      shellPage: () => this.shell,
+      runtime: "electron-45.8.3",
+      fetch,
+      log: { log: () => {}, warn: (line) => void this.warnings.push(line) },
+      timers: clock,
+      now: clock.now,
+      setTimer: clock.setTimer,
+      clearTimer: clock.clearTimer,
+    });
+    this.reports = reports;
+    return reports;
+  }
+
   close(): void {
     this.rules.rulesRefresher.stop();
     this.rules.namesRefresher.stop();
@@ -244,4 +299,44 @@ export class BridgedShell {
     }
     return child;
   }
+}
+
+/** The real tab manager behind the rig's handlers, with the runtime's doubles it was made over. */
+export interface ServedTabs {
+  manager: TabManager;
+  /** The page views it made: their pages, and the default session's and each partition's requests. */
+  views: PageViewsDouble;
+  window: ShellWindowDouble;
+  /** What the manager logged as warnings. */
+  warnings: string[];
+}
+
+/** The shell window as the tab manager uses it, with the rig's page as its page. */
+export type ShellWindowDouble = TabWindow & { readonly contentView: ViewListDouble };
+
+/** The content size of the rig's window. */
+const WINDOW_CONTENT = [1400, 900];
+
+/** A living shell window of the content size above that shows `page`, with no views attached yet. */
+function windowShowing(page: FakeWebContents): ShellWindowDouble {
+  return {
+    contentView: new ViewListDouble(),
+    getContentSize: () => [...WINDOW_CONTENT],
+    isDestroyed: () => false,
+    on: () => undefined,
+    webContents: {
+      isDestroyed: () => page.isDestroyed(),
+      focus: () => {},
+      send: (channel: string, ...args: unknown[]) => page.send(channel, ...args),
+    },
+  };
+}
+
+/** The guarded registration, noting each channel whose handler runs, once the guard let it through. */
+function recordingRuns(handle: GuardedHandle, ran: string[]): GuardedHandle {
+  return (channel, handler) =>
+    handle(channel, ((...args: Parameters<typeof handler>) => {
+      ran.push(channel);
+      return (handler as (...given: unknown[]) => unknown)(...args);
+    }) as typeof handler);
 }
