@@ -1,6 +1,8 @@
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { ACCOUNT_TOKEN_FILE } from "../../src/main/account/account-token-store";
 import { REFUSED } from "../../src/main/shell/ipc-guard";
 import { NOT_READY } from "../../src/main/shell/handler-checks";
 import { REQUEST_CHANNELS, SHAPED_REQUEST_CHANNELS } from "../../src/bridge/shell/make-bridge";
@@ -223,8 +225,9 @@ interface Walk {
  * Every request member of the bridge: the channel it sends on, the arguments a walk gives it,
  * and the shape of the answer its handler gives in a browser that is signed in, with the firm's
  * rules on the platform, the real tab manager, the report schedule, the gate's answers and the
- * version notice, but no account component yet (sign-in and sign-out answer that the browser
- * is not ready) and no assistant rail (its toggle answers false).
+ * version notice, but with no account handed to the rig (sign-in and sign-out answer that the
+ * browser is not ready; "signing in" below drives the real one) and no assistant rail (its
+ * toggle answers false).
  */
 const MEMBERS: {
   member: ShellRequestMember;
@@ -704,15 +707,17 @@ describe("signing in", () => {
     expect(saved).not.toHaveProperty("apiKey");
     expect(main.settings.getSettings().apiKey).toBe(account.accessToken);
 
-    // The funnel's settings event keeps the panel signed in; a later one that says signed out ends it.
+    // The funnel's settings event keeps the panel signed in; signing out ends the session.
     await main.delivered();
     expect(await page.isVisible("#accountSignedIn")).toBe(true);
-    sendToShell(main.shell, IPC_CHANNELS.SETTINGS_CHANGED, {
-      ...shellSettings(main.settings.getSettings()),
-      accountConnected: false,
-    });
-    await main.delivered();
-    expect(await page.isVisible("#accountSignedOut")).toBe(true);
+    expect(existsSync(join(main.folder, ACCOUNT_TOKEN_FILE))).toBe(true);
+    await page.click("#accountSignOut");
+    await expect.poll(() => page.isVisible("#accountSignedOut")).toBe(true);
+    const after = JSON.parse(readFileSync(main.settings.filePath, "utf8")) as Record<string, unknown>;
+    expect(after).toMatchObject({ accountConnected: false });
+    expect(after).not.toHaveProperty("accountEmail");
+    expect(main.settings.getSettings().apiKey).toBeFalsy();
+    expect(existsSync(join(main.folder, ACCOUNT_TOKEN_FILE))).toBe(false);
   });
 });
 

@@ -3,6 +3,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { BrowserContext, Frame, Page } from "playwright-core";
 import { AccountTokenFunnel } from "../../src/main/account/account-token";
+import { clearAccountToken, persistSession } from "../../src/main/account/account-token-store";
+import { Account, type AccountState } from "../../src/main/account/sign-in";
 import { AuditCollector } from "../../src/main/collectors/audit-collector";
 import { makeReports, type Reports } from "../../src/main/evidence/reports";
 import type { AIInterceptor } from "../../src/main/gate/ai-interceptor";
@@ -16,7 +18,7 @@ import { shellOnlyHandle, shellPageTest, type GuardedHandle } from "../../src/ma
 import { tabManagers, type TabManager, type TabWindow } from "../../src/main/shell/tab-manager";
 import { setupAutoUpdater, type DownloadTabs } from "../../src/main/shell/version-notice";
 import { SettingsManager } from "../../src/main/settings/settings-manager";
-import { rulesStatusSender, setupIPC, type SignedOutBy } from "../../src/main/shell/shell-handlers";
+import { rulesStatusSender, setupIPC } from "../../src/main/shell/shell-handlers";
 import {
   platformBaseUrl,
   setUpRulesAtStartup,
@@ -29,7 +31,7 @@ import { FakeIpcMain, FakeWebContents } from "./ipc-double";
 import { ManualClock } from "./manual-clock";
 import { PageViewsDouble, ViewListDouble } from "./page-view-double";
 import { bundlePageScript, repoModule } from "./page-scripts";
-import { signInStandIn } from "./sign-in-stand-in";
+import { SecretStoreDouble } from "./secret-store-double";
 
 let script: Promise<string> | undefined;
 
@@ -56,7 +58,8 @@ export class BridgedShell {
   readonly warnings: string[] = [];
   /** The channels whose handler ran, in the order the requests reached them; refused ones never do. */
   readonly handled: string[] = [];
-  signedOutBy: SignedOutBy = null;
+  /** The account's state: its generation and why the last session ended. */
+  readonly accountState: AccountState = { accountGeneration: 0, signedOutBy: null };
   /** The gate the card's answers reach, once a test hands one over. */
   private cardGate: HandlerGate | null = null;
   /** The account behind sign-in and sign-out, once a test hands one over. */
@@ -113,7 +116,7 @@ export class BridgedShell {
         promptRules: () => this.rules.promptRules,
         rulesRefresher: () => this.rules.rulesRefresher,
         namesRefresher: () => this.rules.namesRefresher,
-        signedOutBy: () => this.signedOutBy,
+        signedOutBy: () => this.accountState.signedOutBy,
         shellPage: () => this.shell,
         account: () => this.account,
         tabManager: () => this.tabs,
@@ -187,9 +190,9 @@ export class BridgedShell {
   }
 
   /**
-   * Signing in over the real platform client and the real token funnel, through the real guard
-   * and the shell's own handler: a test-only account (see `signInStandIn`) until the rig is given
-   * the real one.
+   * Signing in and out through the real account, the real platform client and the real token
+   * funnel, through the real guard and the shell's own handlers; the session is kept in the
+   * rig's folder under a secret store double.
    */
   serveSignIn(): void {
     const rules = this.rules;
@@ -207,18 +210,22 @@ export class BridgedShell {
       systemLocale: () => "en",
       rebuildMenu: () => {},
     });
-    const connect = signInStandIn({ settings: this.settings, funnel });
-    this.account = {
-      connectAccount: connect,
-      disconnectAccount: () => Promise.resolve({ success: true }),
-    };
-  }
-
-  /** The browser's handlers (navigate, tabs, find) reach `tabs`; members a test leaves out do nothing. */
-  serveTabs(tabs: Partial<HandlerTabs>): void {
-    this.tabs = new Proxy(tabs, {
-      get: (target, member) => (member in target ? target[member as keyof HandlerTabs] : () => undefined),
-    }) as HandlerTabs;
+    const secrets = new SecretStoreDouble();
+    const state = this.accountState;
+    this.account = new Account({
+      state,
+      settingsManager: () => this.settings,
+      sessionRenewer: () => null,
+      applyAccountToken: (token) => funnel.applyAccountToken(token),
+      persistSession: (session) => persistSession(this.folder, secrets, session),
+      clearStoredSession: () => clearAccountToken(this.folder),
+      forgetOriginStore: () => Promise.resolve(),
+      shellPage: () => this.shell,
+      systemLocale: () => "en",
+      fetch: (url, init) => globalThis.fetch(url, init),
+      timers: globalTimers(),
+      log: { warn: (line) => void this.warnings.push(line) },
+    });
   }
 
   /** "Send anyway" and "Continue" reach `gate` through the shell's own handlers. */
