@@ -64,6 +64,15 @@ describe("signed out, under the built-in rules", () => {
     await expect.poll(() => strip.locator(".tab-title").textContent()).toBe("Fake AI chat");
     expect(await strip.locator(".ai-dot").count()).toBe(1);
     expect(await shell.textContent("#shieldStatus")).toBe("Watching");
+    // The shell page, loaded from its file under its own content policy, draws in the typeface
+    // it carries beside it.
+    const faces = await shell.evaluate(() =>
+      [...document.fonts]
+        .filter((face) => face.status === "loaded")
+        .map((face) => face.family.replace(/["']/g, "")),
+    );
+    expect(faces).toContain("Manrope");
+    await picture(platform, "signed-out-1-chat-open");
 
     // 2. A message with a valid IBAN is stopped before it leaves.
     const before = await tiles(shell);
@@ -156,7 +165,6 @@ describe("signed out, under the built-in rules", () => {
 });
 
 describe("signing in", () => {
-  const signInBuilt = existsSync(resolve("src/main/account/sign-in.ts"));
   const account: TwoFactorAccount = {
     email: "anna@kanzlei.example",
     password: "correct horse battery",
@@ -171,65 +179,62 @@ describe("signing in", () => {
     stub.on("POST /v1/browser-events", { body: { accepted: 1 } });
   });
 
-  it.skipIf(!signInBuilt)(
-    "signs in with a second factor, loads the organisation's rules and sends the next record with the token",
-    async () => {
-      const { platform, shell } = browsing();
-      const logins = stub.requestsTo("/v1/auth/login").length;
+  it("signs in with a second factor, loads the organisation's rules and sends the next record with the token", async () => {
+    const { platform, shell } = browsing();
+    const logins = stub.requestsTo("/v1/auth/login").length;
 
-      await shell.click("#accountEmail");
-      await shell.keyboard.type(account.email);
-      await shell.click("#accountPassword");
-      await shell.keyboard.type(account.password);
-      await shell.click("#accountSignIn");
-      await shell.waitForSelector("#accountCode", { state: "visible" });
-      expect(await shell.textContent("#accountError")).toBe("Enter the 6-digit code from your app.");
-      await picture(platform, "sign-in-1-code-asked");
+    await shell.click("#accountEmail");
+    await shell.keyboard.type(account.email);
+    await shell.click("#accountPassword");
+    await shell.keyboard.type(account.password);
+    await shell.click("#accountSignIn");
+    await shell.waitForSelector("#accountCode", { state: "visible" });
+    expect(await shell.textContent("#accountError")).toBe("Enter the 6-digit code from your app.");
+    await picture(platform, "sign-in-1-code-asked");
 
-      await shell.click("#accountCode");
-      await shell.keyboard.type("000000");
-      await shell.click("#accountSignIn");
-      await expect.poll(() => shell.textContent("#accountError")).toBe("That code is not valid.");
-      expect(await shell.isVisible("#accountCode")).toBe(true);
-      await picture(platform, "sign-in-2-code-refused");
+    await shell.click("#accountCode");
+    await shell.keyboard.type("000000");
+    await shell.click("#accountSignIn");
+    await expect.poll(() => shell.textContent("#accountError")).toBe("That code is not valid.");
+    expect(await shell.isVisible("#accountCode")).toBe(true);
+    await picture(platform, "sign-in-2-code-refused");
 
-      await shell.click("#accountCode", { clickCount: 3 });
-      await shell.keyboard.type(account.code);
-      await shell.keyboard.press("Enter");
-      await shell.waitForSelector("#accountSignedIn", { state: "visible" });
-      await expect.poll(() => shell.textContent("#rulesOrganization")).toContain("Kanzlei Berg");
-      expect(stub.requestsTo("/v1/auth/login").length - logins).toBe(3);
-      await picture(platform, "sign-in-3-signed-in");
+    await shell.click("#accountCode", { clickCount: 3 });
+    await shell.keyboard.type(account.code);
+    await shell.keyboard.press("Enter");
+    await shell.waitForSelector("#accountSignedIn", { state: "visible" });
+    await expect.poll(() => shell.textContent("#rulesOrganization")).toContain("Kanzlei Berg");
+    expect(stub.requestsTo("/v1/auth/login").length - logins).toBe(3);
+    await picture(platform, "sign-in-3-signed-in");
 
-      // A clean message goes, and its record reaches the platform in the next batch, with the token.
-      const received = service.received.length;
-      const batches = stub.requests.length;
-      await typeAddress(shell, "chatgpt.com/chat");
-      const tab = await frontPage(platform, "#prompt");
-      await tab.page.click("#prompt");
-      await tab.page.keyboard.type("What is the capital of France?");
-      await tab.page.click("#send");
-      const sent = await service.arrival((r) => r.path === CHAT_PATH && r.method === "POST", received);
-      expect(sent.body.toString()).toContain("capital of France");
-      const batch = await stub.arrival("/v1/browser-events", batches);
-      expect(batch.headers.authorization).toBe(`Bearer ${account.accessToken}`);
-      expect(JSON.stringify(batch.json)).toContain(`https://chatgpt.com${CHAT_PATH}`);
-      await picture(platform, "sign-in-4-clean-message-sent");
+    // A clean message goes, and its record reaches the platform in the next batch, with the token.
+    const received = service.received.length;
+    const batches = stub.requests.length;
+    await typeAddress(shell, "chatgpt.com/chat");
+    const tab = await frontPage(platform, "#prompt");
+    await tab.page.click("#prompt");
+    await tab.page.keyboard.type("What is the capital of France?");
+    await tab.page.click("#send");
+    const sent = await service.arrival((r) => r.path === CHAT_PATH && r.method === "POST", received);
+    expect(sent.body.toString()).toContain("capital of France");
+    const batch = await stub.arrival("/v1/browser-events", batches);
+    expect(batch.headers.authorization).toBe(`Bearer ${account.accessToken}`);
+    expect(JSON.stringify(batch.json)).toContain(`https://chatgpt.com${CHAT_PATH}`);
+    await picture(platform, "sign-in-4-clean-message-sent");
 
-      // The token never reached the shell page, and no file holds it in the clear.
-      for (const { channel, payload } of platform.shellReceived) {
-        expect(keysOf(payload), channel).not.toContain("apiKey");
-        expect(JSON.stringify(payload) ?? "", channel).not.toContain(account.accessToken);
-      }
-      const settingsFile = readFileSync(join(platform.userData, "settings.json"), "utf8");
-      expect(settingsFile).not.toContain(account.accessToken);
-      expect(JSON.parse(settingsFile)).not.toHaveProperty("apiKey");
-      for (const name of readdirSync(platform.userData).filter((file) => file !== "audit-log.db-wal"))
-        expect(readFileSync(join(platform.userData, name)).includes(account.accessToken), name).toBe(false);
+    // The token never reached the shell page, and no file holds it in the clear.
+    for (const { channel, payload } of platform.shellReceived) {
+      expect(keysOf(payload), channel).not.toContain("apiKey");
+      expect(JSON.stringify(payload) ?? "", channel).not.toContain(account.accessToken);
+    }
+    const settingsFile = readFileSync(join(platform.userData, "settings.json"), "utf8");
+    expect(settingsFile).not.toContain(account.accessToken);
+    expect(JSON.parse(settingsFile)).not.toHaveProperty("apiKey");
+    for (const file of filesUnder(platform.userData))
+      expect(readFileSync(file).includes(account.accessToken), file).toBe(false);
 
-      expectNothingWentWrong(platform);
-    },
-  );
+    expectNothingWentWrong(platform);
+  });
 });
 
 describe("a tab's page and the browser's controls", () => {
@@ -391,6 +396,13 @@ function ibanParts(iban: string): string[] {
   const groups = iban.split(" ");
   const pairs = groups.slice(1).map((group, at) => `${groups[at]} ${group}`);
   return [iban, iban.replace(/ /g, ""), groups[0]!, iban.slice(2).replace(/\D/g, ""), ...pairs];
+}
+
+/** Every file in `folder` and the folders in it. */
+function filesUnder(folder: string): string[] {
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
 }
 
 /** Every key of a value, at any depth. */

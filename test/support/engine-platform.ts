@@ -43,7 +43,7 @@ import type { PageViews } from "../../src/main/platform/page-view";
 import type { PermissionCheckHandler, PermissionRequestHandler } from "../../src/main/platform/permissions";
 import type { AppSession, OriginStorage, OriginStorageKind } from "../../src/main/platform/sessions";
 import { backgroundTimers } from "../../src/main/platform/timers";
-import type { WebFrame } from "../../src/main/platform/web-page";
+import type { ViewPreferences, WebFrame } from "../../src/main/platform/web-page";
 import { tabManagers } from "../../src/main/shell/tab-manager";
 import { RAIL_PARTITION } from "../../src/shared/maker-pages";
 import { buildBridgeScript } from "../../scripts/build-bridge.mjs";
@@ -384,6 +384,11 @@ export class EngineIpcMain implements IpcRequests, SyncRequests {
   }
 }
 
+/** The runtime's page views over the platform, which make its own views. */
+export interface EnginePageViews extends PageViews {
+  make(webPreferences: ViewPreferences): EngineView;
+}
+
 /** A context of the engine and the web session over it. */
 interface SessionEntry {
   windows: ContextWindows;
@@ -605,7 +610,8 @@ export class EnginePlatform {
     return window;
   }
 
-  private views(): PageViews {
+  /** The runtime's page views over this platform, as the build entry hands them to the tab manager. */
+  views(): EnginePageViews {
     return {
       make: (webPreferences) => {
         // The maker's pages run a page-start script of their own; its launch is the runtime's.
