@@ -2,7 +2,7 @@ import { PII_TYPES, type PiiType } from "../../shared/pii-names";
 import { WHITE_SPACE, WHITE_SPACE_CHARS, isWhiteSpaceCode } from "../../shared/white-space";
 import { isIssuedCardNumber } from "./card-issuers";
 import { IBAN_PATTERN, IbanSearch, isValidIban } from "./iban";
-import { foldForNumbers, type FoldedText } from "./number-folding";
+import { foldNumberStretches, type FoldedText } from "./number-folding";
 import type { PiiMatch, PiiRule, RowContext } from "./pii-rule";
 import { OWN_KIND_RULES, SPECIAL_CATEGORY_RULES, patternRow, wordRowsWalk } from "./pii-word-lists";
 
@@ -474,7 +474,7 @@ class Scan {
   }
 
   private folded(): FoldedText {
-    this.foldedText ??= foldForNumbers(this.text, { lineFeedsSplit: this.lineFeedsSplitFields });
+    this.foldedText ??= foldNumberStretches(this.text, { lineFeedsSplit: this.lineFeedsSplitFields });
     return this.foldedText;
   }
 
