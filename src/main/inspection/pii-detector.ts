@@ -351,14 +351,11 @@ class SpanList {
   }
 }
 
-interface FoundHit extends PiiHit {
-  order: number;
-}
-
 /** The working state of one call: counts, lists and flags. Nothing outlives the call. */
 class Scan {
   checkedInPart = false;
-  private readonly hits: FoundHit[] = [];
+  /** The hits in the order they were found: row by row, each row's in order of start. */
+  private readonly hits: PiiHit[] = [];
   private readonly examined = new Map<PiiType, number>();
   private readonly accepted = new Map<PiiType, number>();
   private readonly rejected = new Map<PiiType, number>();
@@ -467,7 +464,6 @@ class Scan {
         start,
         end,
         validated: rule.checksum === true,
-        order: this.hits.length,
       });
     }
     return true;
@@ -479,7 +475,7 @@ class Scan {
   }
 
   answer(): PiiResult {
-    const ordered = [...this.hits].sort((a, b) => a.start - b.start || a.order - b.order);
+    const ordered = inOrderOfStart(this.hits);
 
     // A hit confirmed by its check digit wins its span outright, whatever its length.
     const confirmed: PiiHit[] = [];
@@ -514,13 +510,7 @@ class Scan {
         continue;
       }
       perType.set(hit.type, count + 1);
-      kept.push({
-        type: hit.type,
-        value: hit.value,
-        start: hit.start,
-        end: hit.end,
-        validated: hit.validated,
-      });
+      kept.push(hit);
     }
 
     const types: PiiType[] = [];
@@ -721,6 +711,24 @@ function collectSpans(pattern: RegExp, text: string, into: SpanList): void {
   for (let match = pattern.exec(text); match; match = pattern.exec(text)) {
     into.add(match.index, match.index + match[0].length);
   }
+}
+
+/**
+ * Places in the list of hits that a sort key leaves room for: the caps keep the list far shorter
+ * (at most 4,000 hits of each type are examined or accepted).
+ */
+const HIT_ORDER_SLOTS = 2 ** 21;
+
+/**
+ * The hits in order of start, those with the same start in the order they were found. Each hit
+ * is one number, its start above its place in the list, and the numbers are sorted as numbers,
+ * which costs far less than a sort that calls back for every comparison.
+ */
+function inOrderOfStart(hits: readonly PiiHit[]): PiiHit[] {
+  const keys = new Float64Array(hits.length);
+  for (let i = 0; i < hits.length; i++) keys[i] = hits[i]!.start * HIT_ORDER_SLOTS + i;
+  keys.sort();
+  return Array.from(keys, (key) => hits[key % HIT_ORDER_SLOTS]!);
 }
 
 function mergeByStart(a: readonly PiiHit[], b: readonly PiiHit[]): PiiHit[] {
