@@ -219,6 +219,9 @@ class Unfolded implements FoldedText {
 
 class Folded implements FoldedText {
   readonly unchanged = false;
+  /** The break found last: a row asks for offsets in order, mostly in the same or the next part. */
+  private last = 0;
+
   constructor(
     readonly text: string,
     private readonly foldedAt: readonly number[],
@@ -235,13 +238,20 @@ class Folded implements FoldedText {
   }
 
   private lastBreakAtOrBefore(offset: number): number {
+    const { foldedAt } = this;
     let low = 0;
-    let high = this.foldedAt.length - 1;
+    let high = foldedAt.length - 1;
+    const last = this.last;
+    if (foldedAt[last]! <= offset) {
+      if (last === high || foldedAt[last + 1]! > offset) return last;
+      low = last + 1;
+    } else high = last - 1;
     while (low < high) {
       const mid = (low + high + 1) >> 1;
-      if (this.foldedAt[mid]! <= offset) low = mid;
+      if (foldedAt[mid]! <= offset) low = mid;
       else high = mid - 1;
     }
+    this.last = low;
     return low;
   }
 }

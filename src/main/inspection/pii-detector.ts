@@ -87,18 +87,22 @@ export function isValidCard(raw: string): boolean {
  * eleventh is the ISO 7064 MOD 11,10 check digit of the first ten.
  */
 export function isValidSteuerId(digits: string): boolean {
-  if (!/^[1-9]\d{10}$/.test(digits)) return false;
-  const places = new Map<string, number[]>();
-  for (let i = 0; i < 10; i++) {
-    const list = places.get(digits[i]!);
-    if (list) list.push(i);
-    else places.set(digits[i]!, [i]);
+  if (!STEUER_ID_DIGITS.test(digits)) return false;
+  const counts = [0, 0, 0, 0, 0, 0, 0, 0, 0, 0];
+  for (let i = 0; i < 10; i++) counts[digits.charCodeAt(i) - 48]!++;
+  let repeated = -1;
+  for (let digit = 0; digit < 10; digit++) {
+    if (counts[digit]! < 2) continue;
+    if (repeated !== -1) return false;
+    repeated = digit;
   }
-  const repeated = [...places.values()].filter((list) => list.length > 1);
-  if (repeated.length !== 1) return false;
-  const where = repeated[0]!;
-  if (where.length > 3) return false;
-  if (where.length === 3 && where[1] === where[0]! + 1 && where[2] === where[1]! + 1) return false;
+  if (repeated === -1 || counts[repeated]! > 3) return false;
+  if (counts[repeated] === 3) {
+    const first = digits.indexOf(String(repeated));
+    if (digits.charCodeAt(first + 1) - 48 === repeated && digits.charCodeAt(first + 2) - 48 === repeated) {
+      return false;
+    }
+  }
   let product = 10;
   for (let i = 0; i < 10; i++) {
     let sum = (digits.charCodeAt(i) - 48 + product) % 10;
@@ -109,6 +113,8 @@ export function isValidSteuerId(digits: string): boolean {
   if (check === 10) check = 0;
   return check === digits.charCodeAt(10) - 48;
 }
+
+const STEUER_ID_DIGITS = /^[1-9]\d{10}$/;
 
 /**
  * The German pension insurance number by its shape alone: eight digits, a capital and three
@@ -356,9 +362,10 @@ class Scan {
   checkedInPart = false;
   /** The hits in the order they were found: row by row, each row's in order of start. */
   private readonly hits: PiiHit[] = [];
-  private readonly examined = new Map<PiiType, number>();
-  private readonly accepted = new Map<PiiType, number>();
-  private readonly rejected = new Map<PiiType, number>();
+  // Counts per type, by the type's place in the list of types.
+  private readonly examined = new Int32Array(PII_TYPES.length);
+  private readonly accepted = new Int32Array(PII_TYPES.length);
+  private readonly rejected = new Int32Array(PII_TYPES.length);
   private readonly placeholders = new SpanList();
   private readonly uuids = new SpanList();
   private readonly invalidNumbers: Span[] = [];
@@ -417,6 +424,7 @@ class Scan {
   /** Goes on with one row's search: true when the row is done, false when it paused. */
   private searchRow(row: RowState, shouldPause: () => boolean): boolean {
     const { rule, folded, source, examine } = row;
+    const kind = TYPE_PLACE.get(rule.type)!;
     let steps = 0;
     while (row.from <= source.length) {
       if (++steps % PAUSE_CHECK_MATCHES === 0 && shouldPause()) return false;
@@ -425,11 +433,11 @@ class Scan {
       row.from = found.next;
 
       if (!rule.checksum) {
-        if (this.count(this.examined, rule.type) >= MAX_PII_CANDIDATES_PER_TYPE) {
+        if (this.examined[kind]! >= MAX_PII_CANDIDATES_PER_TYPE) {
           this.checkedInPart = true;
           return true;
         }
-        this.examined.set(rule.type, this.count(this.examined, rule.type) + 1);
+        this.examined[kind]!++;
       }
 
       // A finding points at the text as written, whatever the row read.
@@ -439,11 +447,11 @@ class Scan {
       const failsTest = !outsideText && !found.passes;
       if (outsideText || failsTest) {
         if (!rule.checksum) continue;
-        if (this.count(this.rejected, rule.type) >= MAX_PII_REJECTED_CHECKSUM_CANDIDATES_PER_TYPE) {
+        if (this.rejected[kind]! >= MAX_PII_REJECTED_CHECKSUM_CANDIDATES_PER_TYPE) {
           this.checkedInPart = true;
           return true;
         }
-        this.rejected.set(rule.type, this.count(this.rejected, rule.type) + 1);
+        this.rejected[kind]!++;
         if (failsTest && found.checkDigitFailed) {
           this.invalidNumbers.push({ start, end });
           if (found.germanIbanShape) this.invalidGermanIbans.add(start, end);
@@ -452,11 +460,11 @@ class Scan {
       }
 
       if (rule.checksum) {
-        if (this.count(this.accepted, rule.type) >= MAX_PII_CANDIDATES_PER_TYPE) {
+        if (this.accepted[kind]! >= MAX_PII_CANDIDATES_PER_TYPE) {
           this.checkedInPart = true;
           return true;
         }
-        this.accepted.set(rule.type, this.count(this.accepted, rule.type) + 1);
+        this.accepted[kind]!++;
       }
       this.hits.push({
         type: rule.type,
@@ -502,19 +510,17 @@ class Scan {
     }
 
     const kept: PiiHit[] = [];
-    const perType = new Map<PiiType, number>();
+    const types: PiiType[] = [];
+    const perType = new Int32Array(PII_TYPES.length);
     for (const hit of mergeByStart(confirmed, others)) {
-      const count = perType.get(hit.type) ?? 0;
-      if (count >= MAX_PII_HITS_PER_TYPE) {
+      const place = TYPE_PLACE.get(hit.type)!;
+      if (perType[place]! >= MAX_PII_HITS_PER_TYPE) {
         this.checkedInPart = true;
         continue;
       }
-      perType.set(hit.type, count + 1);
+      if (perType[place]++ === 0) types.push(hit.type);
       kept.push(hit);
     }
-
-    const types: PiiType[] = [];
-    for (const hit of kept) if (!types.includes(hit.type)) types.push(hit.type);
     const result: PiiResult = { scanned: true, detected: kept.length > 0, types, hits: kept };
     if (this.invalidNumbers.some((span) => !confirmedSpans.covers(span.start, span.end))) {
       result.invalidNumberChecksum = true;
@@ -522,13 +528,11 @@ class Scan {
     if (this.checkedInPart) result.checkedInPart = true;
     return result;
   }
-
-  private count(counts: Map<PiiType, number>, type: PiiType): number {
-    return counts.get(type) ?? 0;
-  }
 }
 
 const FIRST_WORD_ROW = SPECIAL_CATEGORY_RULES[0];
+/** Each type's place in the list of types, where a scan keeps its counts. */
+const TYPE_PLACE = new Map(PII_TYPES.map((type, place) => [type, place]));
 
 /** Matches a row examines between two questions whether to pause. */
 const PAUSE_CHECK_MATCHES = 32;
@@ -714,21 +718,33 @@ function collectSpans(pattern: RegExp, text: string, into: SpanList): void {
 }
 
 /**
- * Places in the list of hits that a sort key leaves room for: the caps keep the list far shorter
- * (at most 4,000 hits of each type are examined or accepted).
- */
-const HIT_ORDER_SLOTS = 2 ** 21;
-
-/**
- * The hits in order of start, those with the same start in the order they were found. Each hit
- * is one number, its start above its place in the list, and the numbers are sorted as numbers,
- * which costs far less than a sort that calls back for every comparison.
+ * The hits in order of start, those with the same start in the order they were found. Each row
+ * finds its hits in order of start, so the list is a few ordered runs, which are merged two by
+ * two, the earlier run first where starts are equal.
  */
 function inOrderOfStart(hits: readonly PiiHit[]): PiiHit[] {
-  const keys = new Float64Array(hits.length);
-  for (let i = 0; i < hits.length; i++) keys[i] = hits[i]!.start * HIT_ORDER_SLOTS + i;
-  keys.sort();
-  return Array.from(keys, (key) => hits[key % HIT_ORDER_SLOTS]!);
+  let order = hits.slice();
+  let runs = [0];
+  for (let i = 1; i < order.length; i++) if (order[i]!.start < order[i - 1]!.start) runs.push(i);
+  runs.push(order.length);
+  while (runs.length > 2) {
+    const merged: PiiHit[] = [];
+    const mergedRuns = [0];
+    for (let r = 0; r + 1 < runs.length; r += 2) {
+      const leftEnd = runs[r + 1]!;
+      const rightEnd = r + 2 < runs.length ? runs[r + 2]! : leftEnd;
+      let i = runs[r]!;
+      let j = leftEnd;
+      while (i < leftEnd && j < rightEnd)
+        merged.push(order[j]!.start < order[i]!.start ? order[j++]! : order[i++]!);
+      while (i < leftEnd) merged.push(order[i++]!);
+      while (j < rightEnd) merged.push(order[j++]!);
+      mergedRuns.push(merged.length);
+    }
+    order = merged;
+    runs = mergedRuns;
+  }
+  return order;
 }
 
 function mergeByStart(a: readonly PiiHit[], b: readonly PiiHit[]): PiiHit[] {
