@@ -4,7 +4,15 @@ import { isIssuedCardNumber } from "./card-issuers";
 import { IBAN_PATTERN, IbanSearch, isValidIban } from "./iban";
 import { foldNumberStretches, type FoldedText } from "./number-folding";
 import type { PiiMatch, PiiRule, RowContext } from "./pii-rule";
-import { OWN_KIND_RULES, SPECIAL_CATEGORY_RULES, patternRow, wordRowsWalk } from "./pii-word-lists";
+import {
+  MONTH_NAMES,
+  OWN_KIND_RULES,
+  SPECIAL_CATEGORY_RULES,
+  findPattern,
+  monthNamePlaces,
+  patternRow,
+  wordRowsWalk,
+} from "./pii-word-lists";
 
 export type { PiiType } from "../../shared/pii-names";
 export type { PiiMatch, PiiRule, RowContext } from "./pii-rule";
@@ -235,32 +243,11 @@ const DAY = "(?:0?[1-9]|[12]\\d|3[01])";
 const MONTH = "(?:0?[1-9]|1[0-2])";
 const YEAR = "(?:19|20)\\d{2}";
 const DIGIT_DATE = `\\b${DAY}\\.${MONTH}\\.${YEAR}\\b`;
-const MONTH_NAMES = [
-  "Januar",
-  "Jänner",
-  "Februar",
-  "März",
-  "Maerz",
-  "April",
-  "Mai",
-  "Juni",
-  "Juli",
-  "August",
-  "September",
-  "Oktober",
-  "November",
-  "Dezember",
-  "January",
-  "February",
-  "March",
-  "May",
-  "June",
-  "July",
-  "October",
-  "December",
-];
 const DATE_DIGITS = new RegExp(DIGIT_DATE, "g");
 const DATE_MONTH_NAME = new RegExp(`\\b${DAY}\\.? ?(?:${MONTH_NAMES.join("|")})\\.? ${YEAR}\\b`, "g");
+const DATE_MONTH_NAME_AT = new RegExp(DATE_MONTH_NAME.source, "y");
+/** How far a date's month name stands from its start: a day of two digits, a full stop and a space. */
+const MONTH_NAME_MAX_OFFSET = 4;
 const PLACE = "[A-ZÄÖÜ][a-zäöüß]+(?:[ -][A-ZÄÖÜ][a-zäöüß]+){0,2}";
 const DATE_WITH_BIRTHPLACE = new RegExp(
   `\\b(?:geb\\.|geboren|born)(?: (?:am|on))? (?:${DIGIT_DATE}|${DAY}\\.? ?[A-ZÄÖÜ][a-zäöü]{2,8}\\.? ${YEAR}) in ${PLACE}`,
@@ -299,7 +286,7 @@ export const RULES: readonly PiiRule[] = Object.freeze([
   { ...patternRow("phone_intl", PHONE_INTL), readsFolded: true },
   { type: "address_de", pattern: ADDRESS, find: findAddress },
   patternRow("date_of_birth", DATE_DIGITS),
-  patternRow("date_of_birth", DATE_MONTH_NAME),
+  { type: "date_of_birth", pattern: DATE_MONTH_NAME, find: findMonthNameDate },
   {
     ...patternRow("date_of_birth", DATE_WITH_BIRTHPLACE),
     canMatch: (text) => text.includes("geb.") || text.includes("geboren") || text.includes("born"),
@@ -395,8 +382,9 @@ class Scan {
       const rule = RULES[this.rowIndex]!;
       try {
         if (this.row === undefined) {
-          // The word-list rows share one walk of the text, made ahead in steps of its own.
-          if (rule === FIRST_WORD_ROW && !this.context.words.prepare(shouldPause)) return false;
+          // The word-list rows and the month names share one walk of the text, made ahead in
+          // steps of its own.
+          if (!this.context.words.prepare(shouldPause)) return false;
           if (
             (rule.type === "credit_card" && !this.creditCards) ||
             (rule.canMatch && !rule.canMatch(this.text))
@@ -530,7 +518,6 @@ class Scan {
   }
 }
 
-const FIRST_WORD_ROW = SPECIAL_CATEGORY_RULES[0];
 /** Each type's place in the list of types, where a scan keeps its counts. */
 const TYPE_PLACE = new Map(PII_TYPES.map((type, place) => [type, place]));
 
@@ -708,6 +695,42 @@ function streetReachBefore(text: string, postcode: number): number {
   at -= HOUSE_NUMBER_MAX_CHARS;
   while (at > 0 && WHITE_SPACE_ONE.test(text[at - 1]!)) at--;
   return Math.max(0, at - STREET_WORDS_MAX_CHARS);
+}
+
+/**
+ * The leftmost date with its month written out at or after `from`. Its month name stands one to
+ * four characters after its start, at a place that the walk of the word-list rows finds, so the
+ * shape is tried only at the few starts just before a month name, not at every digit.
+ */
+function findMonthNameDate(text: string, from: number, context?: RowContext): PiiMatch | null {
+  const places = monthNamePlaces(text, context?.words);
+  if (places === null) return findPattern(DATE_MONTH_NAME, text, from);
+  let tried = from - 1;
+  for (let i = firstPlaceAfter(places, from); i < places.length; i++) {
+    const month = places[i]!;
+    for (let start = Math.max(tried + 1, month - MONTH_NAME_MAX_OFFSET); start < month; start++) {
+      // A date starts with a digit of its day.
+      const c = text.charCodeAt(start);
+      if (c < 48 || c > 57) continue;
+      DATE_MONTH_NAME_AT.lastIndex = start;
+      const match = DATE_MONTH_NAME_AT.exec(text);
+      if (match) return { start, value: match[0] };
+    }
+    tried = month - 1;
+  }
+  return null;
+}
+
+/** The index of the first place after `position`. */
+function firstPlaceAfter(places: Int32Array, position: number): number {
+  let low = 0;
+  let high = places.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (places[mid]! <= position) low = mid + 1;
+    else high = mid;
+  }
+  return low;
 }
 
 function collectSpans(pattern: RegExp, text: string, into: SpanList): void {

@@ -477,6 +477,30 @@ describe("the e-mail rows", () => {
   });
 });
 
+describe("the date row with its month written out", () => {
+  // The row is tried only just before the month names that the walk of the word-list rows
+  // finds; it must find exactly what a plain search of its shape finds.
+  const pieces = [
+    ...["1", "12", "31", "05", "0", "9", ".", " ", "  ", "\n", "-", "x", "a", "_", "ä", "E-"],
+    ...["Mai", "mai", "MAI", "März", "Maerz", "Jänner", "December", "Juli", "Mail", "Oktober"],
+    ...[" 1990", " 2024", "1985", " 19", ". ", "12. März 1985", "1.Mai 1990", "3 Juli 2001"],
+    ...["31.December. 2020", "07Oktober 1999"],
+  ];
+
+  it("finds what a plain search of its shape finds", () => {
+    const rule = RULES[10]!;
+    const next = random(19);
+    let dates = 0;
+    for (let trial = 0; trial < 3000; trial++) {
+      const text = textOfPieces(next, pieces, 2, 24);
+      const plain = plainMatches(rule.pattern, text);
+      dates += plain.length;
+      expect(rowMatches(rule, text), text).toEqual(plain);
+    }
+    expect(dates).toBeGreaterThan(400);
+  });
+});
+
 describe("the address row", () => {
   // The street part as it reads plainly: words that a hyphen may join or part in every way,
   // which backtracks without bound on long runs. The row takes each word whole instead, capped
