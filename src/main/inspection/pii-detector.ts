@@ -249,8 +249,11 @@ const DATE_MONTH_NAME_AT = new RegExp(DATE_MONTH_NAME.source, "y");
 /** How far a date's month name stands from its start: a day of two digits, a full stop and a space. */
 const MONTH_NAME_MAX_OFFSET = 4;
 const PLACE = "[A-ZÄÖÜ][a-zäöüß]+(?:[ -][A-ZÄÖÜ][a-zäöüß]+){0,2}";
+const BORN = "(?:geb\\.|geboren|born)";
+// The word boundary before the opening word is tested once the word has matched: a shape that
+// begins with the word itself lets the engine pass over the text to each "g" or "b".
 const DATE_WITH_BIRTHPLACE = new RegExp(
-  `\\b(?:geb\\.|geboren|born)(?: (?:am|on))? (?:${DIGIT_DATE}|${DAY}\\.? ?[A-ZÄÖÜ][a-zäöü]{2,8}\\.? ${YEAR}) in ${PLACE}`,
+  `${BORN}(?<=\\b${BORN})(?: (?:am|on))? (?:${DIGIT_DATE}|${DAY}\\.? ?[A-ZÄÖÜ][a-zäöü]{2,8}\\.? ${YEAR}) in ${PLACE}`,
   "g",
 );
 
