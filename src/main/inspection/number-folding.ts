@@ -60,10 +60,16 @@ export function foldNumberStretches(text: string, options: FoldOptions = {}): Fo
       start--;
       if (isLetterOrDigitCode(text.charCodeAt(start))) letters++;
     }
-    let end = found.index;
+    // The seed is made of stretch characters: the stretch goes on after it, and its own
+    // letters and digits are counted only while the stretch could still be too short.
+    const seedEnd = found.index + found[0].length;
+    let end = seedEnd;
     while (end < length && isStretchCode(text.charCodeAt(end))) {
       if (isLetterOrDigitCode(text.charCodeAt(end))) letters++;
       end++;
+    }
+    for (let i = found.index; i < seedEnd && letters < MIN_NUMBER_CHARS; i++) {
+      if (isLetterOrDigitCode(text.charCodeAt(i))) letters++;
     }
     if (letters >= MIN_NUMBER_CHARS) folding.append(Math.max(0, start - 1), Math.min(length, end + 1));
     // The next stretch begins after the character that ended this one.
@@ -116,6 +122,11 @@ function isLetterOrDigitCode(c: number): boolean {
   );
 }
 
+/** Printable ASCII other than the space: a character that folding never changes. */
+function isPrintableAscii(c: number): boolean {
+  return c > 32 && c < 127;
+}
+
 function isInvisibleCode(c: number): boolean {
   return (c >= 0x200b && c <= 0x200d) || c === 0x2060 || c === 0xfeff || c === 0x00ad;
 }
@@ -153,8 +164,9 @@ class Folding {
     let copied = from;
     for (let i = from; i < to; i++) {
       const c = text.charCodeAt(i);
-      // Printable ASCII other than the space is never folded.
-      if (c > 32 && c < 127) continue;
+      // Printable ASCII other than the space is never folded, nor a single space before it.
+      if (isPrintableAscii(c)) continue;
+      if (c === 32 && (i + 1 === to || isPrintableAscii(text.charCodeAt(i + 1)))) continue;
       if (isFullWidthCode(c)) {
         this.copy(copied, i);
         this.pieces.push(String.fromCharCode(c - 0xfee0));
