@@ -257,8 +257,13 @@ const DATE_WITH_BIRTHPLACE = new RegExp(
   "g",
 );
 
+/** Whether a text holds one of the opening words, all in one search of the text. */
+const BORN_WORD = /geb\.|geboren|born/;
+
 /** The prefixes by which AI vendors mark secret keys: the short one and its project form. */
 const API_KEY = /\b(?:sk-proj-|sk-)[A-Za-z0-9_-]{20,}/g;
+/** Hyphens looked at one by one before a text dense with them is searched for the prefix itself. */
+const HYPHENS_LOOKED_AT = 256;
 
 const PLACEHOLDER = new RegExp(PLACEHOLDER_SOURCE, "g");
 const UUID_AT = /\b[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}\b/y;
@@ -292,9 +297,9 @@ export const RULES: readonly PiiRule[] = Object.freeze([
   { type: "date_of_birth", pattern: DATE_MONTH_NAME, find: findMonthNameDate },
   {
     ...patternRow("date_of_birth", DATE_WITH_BIRTHPLACE),
-    canMatch: (text) => text.includes("geb.") || text.includes("geboren") || text.includes("born"),
+    canMatch: (text) => BORN_WORD.test(text),
   },
-  { ...patternRow("api_key", API_KEY), canMatch: (text) => text.includes("sk-") },
+  { ...patternRow("api_key", API_KEY), canMatch: holdsKeyPrefix },
   ...SPECIAL_CATEGORY_RULES,
   ...OWN_KIND_RULES,
 ]);
@@ -654,6 +659,21 @@ function withoutWhiteSpace(raw: string): string {
   let out = "";
   for (let i = 0; i < raw.length; i++) if (!isWhiteSpaceCode(raw.charCodeAt(i))) out += raw[i];
   return out;
+}
+
+/**
+ * Whether the text holds "sk-", the start of every secret key. Hyphens are rare in prose and the
+ * engine finds one character much faster than a longer text, so each hyphen is looked at; past a
+ * few hundred of them, the rest of the text is searched for the prefix itself.
+ */
+function holdsKeyPrefix(text: string): boolean {
+  let looked = 0;
+  for (let hyphen = text.indexOf("-", 2); hyphen !== -1; hyphen = text.indexOf("-", hyphen + 1)) {
+    if (text.charCodeAt(hyphen - 1) === 107 && text.charCodeAt(hyphen - 2) === 115) return true;
+    // Every prefix that ends before this hyphen has been ruled out.
+    if (++looked === HYPHENS_LOOKED_AT) return text.includes("sk-", hyphen - 1);
+  }
+  return false;
 }
 
 /**

@@ -284,6 +284,13 @@ describe("contact details, addresses, dates and keys", () => {
     ["sk-short", []],
   ])("%s", (text, want) => expect(found(detectPii(text))).toEqual(want));
 
+  // The row is searched only where the text holds its prefix, which is looked for hyphen by
+  // hyphen and, in a text with hundreds of hyphens, as a whole from the last one looked at.
+  it.each([0, 1, 3, 257, 258, 600])("finds a key after a run of %i hyphens", (hyphens) => {
+    const key = "sk-abcdefghijklmnopqrstuvwx";
+    expect(found(detectPii(`${"-".repeat(hyphens)}${key}`))).toEqual([`api_key:${key}`]);
+  });
+
   it.each([
     ["a postcode and town alone", "Wir sitzen in 10115 Berlin-Mitte.", "10115 Berlin-Mitte"],
     [
