@@ -766,31 +766,42 @@ function collectSpans(pattern: RegExp, text: string, into: SpanList): void {
 /**
  * The hits in order of start, those with the same start in the order they were found. Each row
  * finds its hits in order of start, so the list is a few ordered runs, which are merged two by
- * two, the earlier run first where starts are equal.
+ * two, the earlier run first where starts are equal. The merges move the hits' places in the
+ * list rather than the hits themselves.
  */
 function inOrderOfStart(hits: readonly PiiHit[]): PiiHit[] {
-  let order = hits.slice();
+  const count = hits.length;
+  const starts = new Float64Array(count);
+  let order = new Int32Array(count);
+  let spare = new Int32Array(count);
   let runs = [0];
-  for (let i = 1; i < order.length; i++) if (order[i]!.start < order[i - 1]!.start) runs.push(i);
-  runs.push(order.length);
+  for (let i = 0; i < count; i++) {
+    starts[i] = hits[i]!.start;
+    order[i] = i;
+    if (i > 0 && starts[i]! < starts[i - 1]!) runs.push(i);
+  }
+  runs.push(count);
   while (runs.length > 2) {
-    const merged: PiiHit[] = [];
     const mergedRuns = [0];
+    let out = 0;
     for (let r = 0; r + 1 < runs.length; r += 2) {
       const leftEnd = runs[r + 1]!;
       const rightEnd = r + 2 < runs.length ? runs[r + 2]! : leftEnd;
       let i = runs[r]!;
       let j = leftEnd;
-      while (i < leftEnd && j < rightEnd)
-        merged.push(order[j]!.start < order[i]!.start ? order[j++]! : order[i++]!);
-      while (i < leftEnd) merged.push(order[i++]!);
-      while (j < rightEnd) merged.push(order[j++]!);
-      mergedRuns.push(merged.length);
+      while (i < leftEnd && j < rightEnd) {
+        spare[out++] = starts[order[j]!]! < starts[order[i]!]! ? order[j++]! : order[i++]!;
+      }
+      while (i < leftEnd) spare[out++] = order[i++]!;
+      while (j < rightEnd) spare[out++] = order[j++]!;
+      mergedRuns.push(out);
     }
-    order = merged;
+    [order, spare] = [spare, order];
     runs = mergedRuns;
   }
-  return order;
+  const ordered = new Array<PiiHit>(count);
+  for (let i = 0; i < count; i++) ordered[i] = hits[order[i]!]!;
+  return ordered;
 }
 
 function mergeByStart(a: readonly PiiHit[], b: readonly PiiHit[]): PiiHit[] {
