@@ -15,6 +15,7 @@ import {
   webContents,
   WebContentsView,
   type WebContents,
+  type WebPreferences,
 } from "electron";
 import { join } from "node:path";
 import { browserComponents } from "./app/browser-components";
@@ -26,8 +27,16 @@ import { SHELL_URL_VARIABLE } from "./shell/shell-address";
 import { tabManagers } from "./shell/tab-manager";
 import { backgroundTimers, globalTimers } from "./platform/timers";
 
-// The bundle is dist/main/main.js; the shell page and its bridge script are built beside it.
+// The bundle is dist/main/main.js; the shell page and the bridge scripts are built beside it.
 const dist = join(__dirname, "..");
+/** The maker pages' page-start script, which the rail's view and maker-session tabs carry. */
+const makerPreload = join(dist, "bridge", "ruvo-rail.js");
+
+const views = {
+  make: (webPreferences: WebPreferences) => new WebContentsView({ webPreferences }),
+  // The page that the runtime made for a window request is its own object, handed back.
+  adopt: (page: unknown) => new WebContentsView({ webContents: page as WebContents }),
+};
 
 const ports: AppPorts = {
   app,
@@ -67,16 +76,10 @@ startApp(ports, {
     netFetch: (url, init) => net.fetch(url, init),
     timers: backgroundTimers(),
     ipc: ipcMain,
+    views,
+    makerPreload,
     log: console,
   }),
-  tabs: tabManagers({
-    views: {
-      make: (webPreferences) => new WebContentsView({ webPreferences }),
-      // The page that the runtime made for a window request is its own object, handed back.
-      adopt: (page) => new WebContentsView({ webContents: page as WebContents }),
-    },
-    makerPreload: join(dist, "bridge", "ruvo-rail.js"),
-    log: console,
-  }),
+  tabs: tabManagers({ views, makerPreload, log: console }),
   menus: browserMenus({ menus: Menu, clipboard, isPackaged: app.isPackaged }),
 });

@@ -1,30 +1,39 @@
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { ACCOUNT_TOKEN_FILE } from "../../src/main/account/account-token-store";
 import { REFUSED } from "../../src/main/shell/ipc-guard";
+import { NOT_READY } from "../../src/main/shell/handler-checks";
+import { REQUEST_CHANNELS, SHAPED_REQUEST_CHANNELS } from "../../src/bridge/shell/make-bridge";
 import type { PlainGetFetch } from "../../src/main/platform/http";
 import { shellCopyOfStop } from "../../src/main/shell/gate-events";
 import { sendToShell } from "../../src/main/platform/ipc";
 import { MAKER_SITE } from "../../src/main/shell/build-constants";
 import { shellSettings } from "../../src/main/settings/shell-settings";
 import { setBrowserLanguage } from "../../src/shared/browser-language";
-import type { OrbentaBrowser } from "../../src/shared/shell-bridge";
-import { IPC_CHANNELS, type RulesStatusReport } from "../../src/shared/types";
+import { RAIL_PARTITION } from "../../src/shared/maker-pages";
+import type { OrbentaBrowser, ShellRequestMember } from "../../src/shared/shell-bridge";
+import { IPC_CHANNELS, type IpcRequestChannel, type RulesStatusReport } from "../../src/shared/types";
 import { stoppedRecord } from "../support/ai-event-fixtures";
-import { BridgedShell } from "../support/bridged-shell";
-import { VALID_IBAN, auditRows, chatBody, makeGate, type GateRig } from "../support/gate-fixtures";
+import { BridgedShell, type ServedTabs } from "../support/bridged-shell";
+import { VALID_IBAN, auditRows, chatBody, gateRigPerTest } from "../support/gate-fixtures";
 import { launchChromium } from "../support/chromium";
 import { PlatformStub, serveTwoFactorLogin } from "../support/platform-stub";
+import type { PageViewDouble } from "../support/page-view-double";
 import { rulesPayload } from "../support/rules-fixtures";
 import { PageWatch, ShellPageRig } from "../support/shell-page-rig";
+import { SHELL_CLOCK_START } from "../support/shell-windows";
+import type { WebSessionDouble } from "../support/web-session-double";
 
-// The shell page over the main program's real handlers. Members whose handlers the main
-// program does not register yet are not reached here, except the statistics and the export,
-// which the rig answers from the real audit log, the sign-in, which it answers over the real
-// platform client and token funnel, and the card's answers, which it hands to the real gate,
-// until the shell registers them itself.
+// The shell page over the main program's real handlers, registered as start-up registers them.
+// The rig hands them the components a test asks for: the real tab manager over the runtime's
+// page views, the report schedule, the real gate for the card's answers, the version channels,
+// and a test-only sign-in over the real platform client and token funnel.
 
 const stub = PlatformStub.perSuite();
+/** A started gate on its own session double and audit log, closed after the test. */
+const openGate = gateRigPerTest();
 
 let browser: Browser;
 let rig: ShellPageRig;
@@ -32,6 +41,9 @@ let context: BrowserContext;
 let main: BridgedShell;
 let page: Page;
 let watch: PageWatch;
+
+/** The maker's site answered by the stub on this computer. */
+const makerSite: PlainGetFetch = (url, init) => fetch(url.replace(MAKER_SITE, stub.baseUrl), init);
 
 beforeAll(async () => {
   [browser, rig] = await Promise.all([launchChromium(), ShellPageRig.start()]);
@@ -57,7 +69,7 @@ afterEach(async () => {
  */
 async function openWindow(
   language = "en",
-  options: { now?: () => number; prepare?: (made: BridgedShell) => void } = {},
+  options: { now?: () => number; prepare?: (made: BridgedShell) => void; clock?: boolean } = {},
 ): Promise<void> {
   main = BridgedShell.create(rig.url, options.now === undefined ? {} : { now: options.now });
   options.prepare?.(main);
@@ -66,7 +78,10 @@ async function openWindow(
   page = await context.newPage();
   watch = await PageWatch.attach(page, [rig.origin]);
   main.showInWindow(page);
+  if (options.clock === true) await page.clock.install({ time: SHELL_CLOCK_START - 60_000 });
   await page.goto(rig.url);
+  // The page's own timers (the statistics' reading again) stand still from here.
+  if (options.clock === true) await page.clock.pauseAt(SHELL_CLOCK_START);
 }
 
 /** Calls one bridge member in `on` and answers its result, or the message it rejected with. */
@@ -88,6 +103,16 @@ function call<M extends keyof OrbentaBrowser>(on: Page, member: M, ...args: unkn
 }
 
 const lang = () => page.evaluate(() => document.documentElement.lang);
+
+/** The addresses that the before-request hook of `session` sees from now on; it lets each go. */
+function seenByHook(session: WebSessionDouble): string[] {
+  const seen: string[] = [];
+  session.webRequest.onBeforeRequest({ urls: ["<all_urls>"] }, (details, callback) => {
+    seen.push(details.url);
+    callback({});
+  });
+  return seen;
+}
 
 describe("settings", () => {
   it("starts in the main program's language from its settings answer, which never carries the session token", async () => {
@@ -188,6 +213,260 @@ describe("the guard", () => {
   });
 });
 
+/** What one walk through the members hands on from an earlier row to a later one. */
+interface Walk {
+  /** The tab `newTab` opened. */
+  opened?: number;
+  /** The tab in front when the walk began. */
+  first?: number;
+}
+
+/**
+ * Every request member of the bridge: the channel it sends on, the arguments a walk gives it,
+ * and the shape of the answer its handler gives in a browser that is signed in, with the firm's
+ * rules on the platform, the real tab manager, the report schedule, the gate's answers and the
+ * version notice, but with no account handed to the rig (sign-in and sign-out answer that the
+ * browser is not ready; "signing in" below drives the real one) and no assistant rail (its
+ * toggle answers false).
+ */
+const MEMBERS: {
+  member: ShellRequestMember;
+  channel: IpcRequestChannel;
+  args: (walk: Walk) => unknown[];
+  answer: unknown;
+  keep?: (answer: unknown, walk: Walk) => void;
+}[] = [
+  {
+    member: "getStats",
+    channel: "ai:get-stats",
+    args: () => [],
+    answer: expect.objectContaining({ totalInteractions: 0, recentEvents: [] }),
+  },
+  {
+    member: "getSettings",
+    channel: "settings:get",
+    args: () => [],
+    answer: expect.objectContaining({ language: "en", captureMode: "metadata" }),
+  },
+  {
+    member: "updateSettings",
+    channel: "settings:update",
+    args: () => [{ captureMode: "redacted" }],
+    answer: expect.objectContaining({ captureMode: "redacted" }),
+  },
+  {
+    member: "connectAccount",
+    channel: "ai:connect-account",
+    args: () => ["anna@kanzlei.example", "correct horse"],
+    answer: { success: false, error: NOT_READY },
+  },
+  {
+    member: "disconnectAccount",
+    channel: "ai:disconnect-account",
+    args: () => [],
+    answer: { success: false, error: NOT_READY },
+  },
+  { member: "navigate", channel: "browser:navigate", args: () => ["example.com"], answer: undefined },
+  { member: "goBack", channel: "browser:go-back", args: () => [], answer: undefined },
+  { member: "goForward", channel: "browser:go-forward", args: () => [], answer: undefined },
+  { member: "reload", channel: "browser:reload", args: () => [], answer: undefined },
+  { member: "toggleSidebar", channel: "browser:toggle-sidebar", args: () => [], answer: false },
+  { member: "toggleRuvo", channel: "browser:toggle-ruvo", args: () => [], answer: false },
+  { member: "setChromeOverlay", channel: "browser:chrome-overlay", args: () => [false], answer: undefined },
+  {
+    member: "openHalvest",
+    channel: "browser:open-halvest",
+    args: () => ["https://example.com/"],
+    answer: {
+      success: true,
+      tabId: expect.any(Number),
+      url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/halvest\/scan\?url=example\.com$/),
+    },
+  },
+  {
+    member: "allowHostOnce",
+    channel: "ai:allow-host-once",
+    args: () => ["chatgpt.com", "The client agreed"],
+    answer: { success: true, host: "chatgpt.com", expiresAt: expect.any(Number) },
+  },
+  {
+    member: "continueHostOnce",
+    channel: "ai:continue-host-once",
+    args: () => ["chatgpt.com"],
+    answer: { success: true, expiresAt: expect.any(Number), generation: 1 },
+  },
+  {
+    member: "redactLastBlocked",
+    channel: "ai:redact-last-blocked",
+    args: () => [],
+    answer: { success: false, error: "Nothing has been refused yet" },
+  },
+  {
+    member: "newTab",
+    channel: "browser:new-tab",
+    args: () => [],
+    answer: expect.any(Number),
+    keep: (answer, walk) => void (walk.opened = answer as number),
+  },
+  {
+    member: "switchTab",
+    channel: "browser:switch-tab",
+    args: (walk) => [walk.first],
+    answer: undefined,
+  },
+  { member: "closeTab", channel: "browser:close-tab", args: (walk) => [walk.opened], answer: undefined },
+  {
+    member: "findInPage",
+    channel: "browser:find-in-page",
+    args: () => ["Example", { forward: true }],
+    answer: true,
+  },
+  { member: "stopFind", channel: "browser:stop-find", args: () => [], answer: undefined },
+  {
+    member: "getTabs",
+    channel: "browser:get-tabs",
+    args: () => [],
+    answer: expect.arrayContaining([
+      expect.objectContaining({ url: "https://example.com/", isActive: true, isBlank: false }),
+    ]),
+  },
+  {
+    member: "exportAuditLog",
+    channel: "ai:export-audit-log",
+    args: () => ["json"],
+    answer: "[]",
+  },
+  {
+    member: "getReportSchedule",
+    channel: "agent:schedule-get",
+    args: () => [],
+    answer: expect.objectContaining({ enabled: false, signedIn: true, sentence: expect.any(String) }),
+  },
+  {
+    member: "setReportSchedule",
+    channel: "agent:schedule-set",
+    args: () => [{ enabled: false, intervalMinutes: 45 }],
+    answer: expect.objectContaining({ enabled: false, intervalMinutes: 45 }),
+  },
+  {
+    member: "getRulesStatus",
+    channel: "ai:get-rules-status",
+    args: () => [],
+    answer: expect.objectContaining({ state: "never_loaded", sentence: expect.any(String) }),
+  },
+  {
+    member: "refreshRules",
+    channel: "ai:refresh-rules",
+    args: () => [],
+    answer: {
+      success: true,
+      status: expect.objectContaining({ state: "loaded", organization: "Kanzlei Berg" }),
+    },
+  },
+  {
+    member: "checkForUpdate",
+    channel: "update:check",
+    args: () => [],
+    answer: { outcome: "newer", notice: expect.objectContaining({ current: "1.4.0", newer: "1.5.0" }) },
+  },
+  {
+    member: "installUpdate",
+    channel: "update:install",
+    args: () => [`${MAKER_SITE}/get?from=notice`],
+    answer: expect.any(Number),
+  },
+  { member: "appVersion", channel: "app:version", args: () => [], answer: "1.4.0" },
+];
+
+/** The channels the page reads at its start. */
+const START_READS = [
+  IPC_CHANNELS.GET_SETTINGS,
+  IPC_CHANNELS.APP_VERSION,
+  IPC_CHANNELS.GET_TABS,
+  IPC_CHANNELS.GET_RULES_STATUS,
+  IPC_CHANNELS.GET_STATS,
+  IPC_CHANNELS.AGENT_SCHEDULE_GET,
+];
+
+/** Waits until the page's reads at its start reached their handlers and what they sent reached the page. */
+async function startReadsLanded(): Promise<void> {
+  await expect.poll(() => START_READS.filter((channel) => !main.handled.includes(channel))).toEqual([]);
+  await main.delivered();
+}
+
+describe("every member of the bridge", () => {
+  it("reaches its own handler and answers its channel's shape; the four channels no member reaches are the only ones left", async () => {
+    expect(MEMBERS.map((row) => row.member).sort()).toEqual(
+      [...Object.keys(REQUEST_CHANNELS), ...Object.keys(SHAPED_REQUEST_CHANNELS)].sort(),
+    );
+    stub.on("GET /v1/prompt-rules", { body: rulesPayload() });
+    stub.on("GET /v1/prompt-rules/names", { status: 304 });
+    stub.on("GET /downloads/browser-version.json", {
+      body: { platforms: { linux: "1.5.0" }, download_page: `${MAKER_SITE}/get?from=notice` },
+    });
+    const cardGate = openGate().gate;
+    let tabs: ServedTabs | undefined;
+    await openWindow("en", {
+      clock: true,
+      prepare: (made) => {
+        made.settings.updateSettings({ apiBaseUrl: stub.baseUrl });
+        made.settings.setRuntimeToken("token-1");
+        tabs = made.serveTabManager();
+        tabs.manager.createTab();
+        made.serveReports();
+        made.serveCardAnswers(cardGate);
+        made.wireVersionNotice({ version: "1.4.0", fetch: makerSite, tabs: tabs.manager });
+      },
+    });
+    await startReadsLanded();
+
+    const walk: Walk = { first: tabs!.manager.getTabs()[0]!.id };
+    const reached: string[] = [];
+    for (const row of MEMBERS) {
+      const before = main.handled.length;
+      const result = await call(page, row.member, ...row.args(walk));
+      expect({ member: row.member, ...result }).toEqual({ member: row.member, answer: row.answer });
+      expect({ member: row.member, ran: main.handled.slice(before) }).toEqual({
+        member: row.member,
+        ran: [row.channel],
+      });
+      row.keep?.(result.answer, walk);
+      reached.push(row.channel);
+    }
+    expect(main.refusals).toEqual([]);
+
+    const unreached = main.main.channels().filter((channel) => !reached.includes(channel));
+    expect(unreached.sort()).toEqual(
+      [
+        IPC_CHANNELS.AGENT_EXPORT_BUNDLE,
+        IPC_CHANNELS.AGENT_PUSH_FINDINGS,
+        IPC_CHANNELS.APPROVE_OVERSIGHT,
+        IPC_CHANNELS.REJECT_OVERSIGHT,
+      ].sort(),
+    );
+  });
+
+  it("rejects each of them for another page with the refusal, and no handler runs", async () => {
+    await openWindow("en", {
+      clock: true,
+      prepare: (made) => made.wireVersionNotice({ version: "1.4.0", fetch: makerSite, tabs: null }),
+    });
+    await startReadsLanded();
+    const tab = await context.newPage();
+    await tab.goto(`${rig.origin}/tab.html`);
+    const ran = main.handled.length;
+    const walk: Walk = { first: 1, opened: 2 };
+    for (const row of MEMBERS) {
+      expect({ member: row.member, ...(await call(tab, row.member, ...row.args(walk))) }).toEqual({
+        member: row.member,
+        rejected: REFUSED,
+      });
+    }
+    expect(main.handled.slice(ran)).toEqual([]);
+    expect(main.refusals.map((each) => each.channel)).toEqual(MEMBERS.map((row) => row.channel));
+  });
+});
+
 describe("the governance panel", () => {
   it("shows today's tiles from the audit log's rows and downloads the log as it stands", async () => {
     // Noon of a day on this computer's clock, so every row below counts as today wherever it runs.
@@ -236,9 +515,6 @@ describe("the governance panel", () => {
 });
 
 describe("the start page and the menu", () => {
-  /** The maker's site answered by the stub on this computer. */
-  const makerSite: PlainGetFetch = (url, init) => fetch(url.replace(MAKER_SITE, stub.baseUrl), init);
-
   it("writes the sentence from the main program's own settings, in its language", async () => {
     setBrowserLanguage("de", "en");
     await openWindow("en", {
@@ -293,33 +569,93 @@ describe("the start page and the menu", () => {
     expect(main.warnings).toEqual(["version notice: check failed: HTTP 503"]);
   });
 
-  it("sends a tile's address on the navigate channel, and the next tab list hides the start page", async () => {
-    // The tab manager is not on this tree: this stands in for its navigate and the list it sends.
-    const navigated: unknown[] = [];
+  it("loads a tile's service in the blank tab in front through the real tab manager, and the tab list it sends next hides the start page", async () => {
+    let tabs!: ServedTabs;
     await openWindow("en", {
-      prepare: (made) =>
-        made.serveTabs({
-          navigate: (address) => {
-            navigated.push(address);
-            sendToShell(made.shell, "tabs:changed", [
-              {
-                id: 1,
-                title: "Claude",
-                url: String(address),
-                isActive: true,
-                isAIPlatform: true,
-                isBlank: false,
-                contentsId: 7,
-              },
-            ]);
-          },
-        }),
+      prepare: (made) => {
+        tabs = made.serveTabManager();
+        // Start-up opens one blank tab in front.
+        tabs.manager.createTab();
+      },
     });
+    const [blank] = tabs.manager.getTabs();
+    const blankPage = tabs.views.pages[0]!;
+    const seen = seenByHook(tabs.views.defaultSession);
+    await expect.poll(() => page.locator("#tabList .tab").count()).toBe(1);
     expect(await page.isVisible(".welcome")).toBe(true);
+
+    // The service's page is held at its load, so no tab list is sent before it commits.
+    blankPage.holdLoads = true;
     await page.click("#quickLinks > :nth-child(2)");
-    await expect.poll(() => navigated).toEqual(["https://claude.ai/new"]);
+    await expect.poll(() => blankPage.loads).toEqual(["https://claude.ai/new"]);
+    await main.delivered();
+    expect(await page.isVisible(".welcome")).toBe(true);
+    const view = tabs.window.contentView.top() as PageViewDouble;
+    expect([view.webContents, view.getBounds()]).toEqual([blankPage, tabs.manager.pageBounds()]);
+
+    blankPage.finishLoad();
     await main.delivered();
     expect(await page.isVisible(".welcome")).toBe(false);
+    expect(await page.inputValue("#urlInput")).toBe("https://claude.ai/new");
+    expect(tabs.manager.getTabs()).toEqual([
+      expect.objectContaining({
+        id: blank!.id,
+        url: "https://claude.ai/new",
+        isActive: true,
+        isBlank: false,
+      }),
+    ]);
+    expect(seen).toEqual(["https://claude.ai/new"]);
+  });
+
+  it("opens a tile's service from a site-check tab of the maker's partition in a new ordinary tab that the default session's hook sees, and the site check keeps its page", async () => {
+    const platform = "https://platform.orbenta.example";
+    let tabs!: ServedTabs;
+    await openWindow("en", {
+      prepare: (made) => {
+        made.settings.updateSettings({ apiBaseUrl: platform });
+        made.settings.setRuntimeToken("token-1");
+        tabs = made.serveTabManager();
+        tabs.manager.createTab();
+      },
+    });
+    const seenByDefault = seenByHook(tabs.views.defaultSession);
+    const seenByPartition = seenByHook(tabs.views.partition(RAIL_PARTITION));
+    await expect.poll(() => page.locator("#tabList .tab").count()).toBe(1);
+
+    // The menu's site check opens the maker's page in its partition, in front.
+    await page.click("#btnMenu");
+    await page.click("#menuHalvest");
+    const siteCheckUrl = `${platform}/halvest/scan`;
+    await expect
+      .poll(() => tabs.manager.getTabs().map((tab) => [tab.url, tab.isActive]))
+      .toEqual([
+        ["", false],
+        [siteCheckUrl, true],
+      ]);
+    const siteCheckPage = tabs.views.pages[1]!;
+    expect(siteCheckPage.preferences.partition).toBe(RAIL_PARTITION);
+    await main.delivered();
+
+    // On screen the site-check tab's view covers the tiles; a press that lands on one all the
+    // same (as one the moment before the view came up would) asks to navigate the tab in front.
+    await page.locator("#quickLinks > :nth-child(1)").dispatchEvent("click");
+    await expect.poll(() => tabs.manager.getTabs().length).toBe(3);
+    const servicePage = tabs.views.pages[2]!;
+    await expect.poll(() => servicePage.getURL()).toBe("https://chatgpt.com/");
+    expect(servicePage.preferences.partition).toBeUndefined();
+    expect(tabs.manager.getTabs().map((tab) => [tab.url, tab.isActive, tab.isAIPlatform])).toEqual([
+      ["", false, false],
+      [siteCheckUrl, false, false],
+      ["https://chatgpt.com/", true, true],
+    ]);
+    expect([seenByDefault, seenByPartition]).toEqual([["https://chatgpt.com/"], [siteCheckUrl]]);
+    expect([siteCheckPage.loads, siteCheckPage.getURL()]).toEqual([[siteCheckUrl], siteCheckUrl]);
+
+    await main.delivered();
+    expect(await page.locator("#tabList .tab").count()).toBe(3);
+    expect(await page.isVisible(".welcome")).toBe(false);
+    expect(await page.inputValue("#urlInput")).toBe("https://chatgpt.com/");
   });
 });
 
@@ -371,28 +707,24 @@ describe("signing in", () => {
     expect(saved).not.toHaveProperty("apiKey");
     expect(main.settings.getSettings().apiKey).toBe(account.accessToken);
 
-    // The funnel's settings event keeps the panel signed in; a later one that says signed out ends it.
+    // The funnel's settings event keeps the panel signed in; signing out ends the session.
     await main.delivered();
     expect(await page.isVisible("#accountSignedIn")).toBe(true);
-    sendToShell(main.shell, IPC_CHANNELS.SETTINGS_CHANGED, {
-      ...shellSettings(main.settings.getSettings()),
-      accountConnected: false,
-    });
-    await main.delivered();
-    expect(await page.isVisible("#accountSignedOut")).toBe(true);
+    expect(existsSync(join(main.folder, ACCOUNT_TOKEN_FILE))).toBe(true);
+    await page.click("#accountSignOut");
+    await expect.poll(() => page.isVisible("#accountSignedOut")).toBe(true);
+    const after = JSON.parse(readFileSync(main.settings.filePath, "utf8")) as Record<string, unknown>;
+    expect(after).toMatchObject({ accountConnected: false });
+    expect(after).not.toHaveProperty("accountEmail");
+    expect(main.settings.getSettings().apiKey).toBeFalsy();
+    expect(existsSync(join(main.folder, ACCOUNT_TOKEN_FILE))).toBe(false);
   });
 });
 
 describe("the card's answers", () => {
-  let gate: GateRig | undefined;
-  afterEach(() => {
-    gate?.close();
-    gate = undefined;
-  });
-
   it("hands Send anyway to the real gate, whose English refusal the German page words, and lets one message through", async () => {
     const CHAT = "https://chatgpt.com/backend-api/conversation";
-    gate = makeGate();
+    const gate = openGate();
     setBrowserLanguage("de", "en");
     await openWindow("de");
     main.serveCardAnswers(gate.gate);

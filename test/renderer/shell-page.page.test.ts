@@ -9,6 +9,7 @@ import { stoppedRecord } from "../support/ai-event-fixtures";
 import {
   SHELL_CLOCK_START,
   ShellWindows,
+  focused,
   shellTab,
   textOf,
   type OpenShellOptions,
@@ -49,17 +50,6 @@ const THREE = [tab(1), tab(2, { isActive: true }), tab(3)];
 const record = (overrides: Partial<AIEvent> = {}) => stoppedRecord(START, overrides);
 
 const text = textOf;
-
-/** Where the keyboard focus is: a tab's label or close control by tab id, or an element by id. */
-function focused(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const active = document.activeElement as HTMLElement | null;
-    const chip = active?.closest<HTMLElement>(".tab");
-    if (active && chip)
-      return `${active.classList.contains("tab-close") ? "close" : "label"}:${chip.dataset.tabId}`;
-    return active?.id ? `#${active.id}` : (active?.tagName.toLowerCase() ?? "none");
-  });
-}
 
 /** Every text node (outside scripts, styles and icons) and every worded attribute, in document order. */
 function wordedTexts(page: Page): Promise<{ where: string; value: string }[]> {

@@ -17,6 +17,7 @@ import { LogDouble, ManualTimers, RuntimeDouble } from "./runtime-double";
 import { SecretStoreDouble } from "./secret-store-double";
 import type { ReportFetch } from "../../src/main/evidence/findings-push";
 import { SaveDialogDouble } from "./save-dialog-double";
+import { PageViewsDouble } from "./page-view-double";
 
 /** The runtime as the agent record names it in these runs. */
 export const RUNTIME_LABEL = "electron-45.8.3";
@@ -41,6 +42,8 @@ export interface BootOptions {
   components?: Partial<AppComponents>;
   /** The file-save dialog of the evidence bundle; one that chooses nothing unless given. */
   saveDialog?: SaveDialogDouble;
+  /** The maker pages' page-start script: a file of the built application unless given. */
+  makerPreload?: string;
 }
 
 export interface Booted {
@@ -55,6 +58,8 @@ export interface Booted {
   fetched: string[];
   /** Every address the runtime's own network fetch was asked for. */
   netFetched: string[];
+  /** The runtime's page views, where the assistant rail makes its own. */
+  views: PageViewsDouble;
   /** The runtime becomes ready; settles with how start-up ended. */
   ready(): Promise<StartOutcome>;
 }
@@ -91,6 +96,8 @@ export function bootApp(stub: PlatformStub, newFolder: () => string, options: Bo
     now: timers.clock,
     ...(options.shellUrlOverride === undefined ? {} : { shellUrlOverride: options.shellUrlOverride }),
   });
+  const views = new PageViewsDouble();
+  const makerPreload = options.makerPreload ?? builtMakerPreload(newFolder());
   const components = browserComponents({
     userData,
     secretStore: secrets,
@@ -102,6 +109,8 @@ export function bootApp(stub: PlatformStub, newFolder: () => string, options: Bo
     timers,
     ipc: runtime.ipc,
     saveDialog: options.saveDialog ?? new SaveDialogDouble(),
+    views,
+    makerPreload,
     log,
     now: timers.clock,
   });
@@ -115,6 +124,7 @@ export function bootApp(stub: PlatformStub, newFolder: () => string, options: Bo
     secrets,
     fetched,
     netFetched,
+    views,
     ready: () => {
       runtime.app.becomeReady();
       return run.started;
@@ -143,10 +153,19 @@ export function testComponents(
       timers: ports.timers,
       ipc: runtime.ipc,
       saveDialog: new SaveDialogDouble(),
+      views: new PageViewsDouble(),
+      makerPreload: "/app/dist/bridge/ruvo-rail.js",
       log: ports.log,
     }),
     ...overrides,
   };
+}
+
+/** The page-start script as the build writes it beside the main program, in a folder of its own. */
+function builtMakerPreload(folder: string): string {
+  const path = join(folder, "ruvo-rail.js");
+  writeFileSync(path, "// the maker pages' page-start script\n");
+  return path;
 }
 
 /** The shell page's request on a channel, from the window's page as it is now. */

@@ -3,6 +3,10 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { BrowserContext, Frame, Page } from "playwright-core";
 import { AccountTokenFunnel } from "../../src/main/account/account-token";
+import { clearAccountToken, persistSession } from "../../src/main/account/account-token-store";
+import { Account, type AccountState } from "../../src/main/account/sign-in";
+import { AuditCollector } from "../../src/main/collectors/audit-collector";
+import { makeReports, type Reports } from "../../src/main/evidence/reports";
 import type { AIInterceptor } from "../../src/main/gate/ai-interceptor";
 import { AuditLog } from "../../src/main/records/audit-log";
 import type { PlainGetFetch } from "../../src/main/platform/http";
@@ -11,9 +15,10 @@ import type { AccountRequests } from "../../src/main/shell/handlers-account";
 import type { HandlerTabs } from "../../src/main/shell/handlers-browser";
 import type { HandlerGate } from "../../src/main/shell/handlers-gate";
 import { shellOnlyHandle, shellPageTest, type GuardedHandle } from "../../src/main/shell/ipc-guard";
+import { tabManagers, type TabManager, type TabWindow } from "../../src/main/shell/tab-manager";
 import { setupAutoUpdater, type DownloadTabs } from "../../src/main/shell/version-notice";
 import { SettingsManager } from "../../src/main/settings/settings-manager";
-import { rulesStatusSender, setupIPC, type SignedOutBy } from "../../src/main/shell/shell-handlers";
+import { rulesStatusSender, setupIPC } from "../../src/main/shell/shell-handlers";
 import {
   platformBaseUrl,
   setUpRulesAtStartup,
@@ -23,8 +28,10 @@ import type { BrowserSettings } from "../../src/shared/types";
 import { handlerState } from "./handler-state";
 import type { FakeFrame } from "./ipc-double";
 import { FakeIpcMain, FakeWebContents } from "./ipc-double";
+import { ManualClock } from "./manual-clock";
+import { PageViewsDouble, ViewListDouble } from "./page-view-double";
 import { bundlePageScript, repoModule } from "./page-scripts";
-import { signInStandIn } from "./sign-in-stand-in";
+import { SecretStoreDouble } from "./secret-store-double";
 
 let script: Promise<string> | undefined;
 
@@ -49,13 +56,18 @@ export class BridgedShell {
   readonly handle: GuardedHandle;
   /** What the main program logged as warnings. */
   readonly warnings: string[] = [];
-  signedOutBy: SignedOutBy = null;
+  /** The channels whose handler ran, in the order the requests reached them; refused ones never do. */
+  readonly handled: string[] = [];
+  /** The account's state: its generation and why the last session ended. */
+  readonly accountState: AccountState = { accountGeneration: 0, signedOutBy: null };
   /** The gate the card's answers reach, once a test hands one over. */
   private cardGate: HandlerGate | null = null;
   /** The account behind sign-in and sign-out, once a test hands one over. */
   private account: AccountRequests | null = null;
   /** The tab manager the browser's handlers reach, once a test hands one over. */
   private tabs: HandlerTabs | null = null;
+  /** The reports behind the account panel's schedule, once a test hands them over. */
+  private reports: Reports | null = null;
   private shellPage: Page | null = null;
   private readonly others = new Map<Page, FakeWebContents>();
   private readonly childFrames = new Map<Frame, FakeFrame>();
@@ -80,12 +92,13 @@ export class BridgedShell {
       emitSessionExpired: () => {},
       log: { warn: () => {} },
     });
-    const handle = (this.handle = shellOnlyHandle(
+    const guarded = shellOnlyHandle(
       this.main,
       () => this.shell,
       (channel, senderId) => this.refusals.push({ channel, senderId }),
       shellPageTest(shellUrl, false),
-    ));
+    );
+    const handle = (this.handle = recordingRuns(guarded, this.handled));
     // Only the settings reach the gate from these pages until a test hands the rig a real gate
     // (`serveCardAnswers`); a test's sign-in stand-in is the account (`serveSignIn`).
     const settingsOnly = {
@@ -94,13 +107,16 @@ export class BridgedShell {
     setupIPC(
       handle,
       handlerState({
+        findingsPush: () => this.reports?.push ?? null,
+        reportSchedules: () => this.reports?.keeper ?? null,
+        syncReportSettings: () => this.reports?.keeper.syncReportSettings(),
         settingsManager: () => this.settings,
         gate: () => this.cardGate ?? (settingsOnly as unknown as HandlerGate),
         auditLog: () => this.auditLog,
         promptRules: () => this.rules.promptRules,
         rulesRefresher: () => this.rules.rulesRefresher,
         namesRefresher: () => this.rules.namesRefresher,
-        signedOutBy: () => this.signedOutBy,
+        signedOutBy: () => this.accountState.signedOutBy,
         shellPage: () => this.shell,
         account: () => this.account,
         tabManager: () => this.tabs,
@@ -174,9 +190,9 @@ export class BridgedShell {
   }
 
   /**
-   * Signing in over the real platform client and the real token funnel, through the real guard
-   * and the shell's own handler: a test-only account (see `signInStandIn`) until the rig is given
-   * the real one.
+   * Signing in and out through the real account, the real platform client and the real token
+   * funnel, through the real guard and the shell's own handlers; the session is kept in the
+   * rig's folder under a secret store double.
    */
   serveSignIn(): void {
     const rules = this.rules;
@@ -194,18 +210,22 @@ export class BridgedShell {
       systemLocale: () => "en",
       rebuildMenu: () => {},
     });
-    const connect = signInStandIn({ settings: this.settings, funnel });
-    this.account = {
-      connectAccount: connect,
-      disconnectAccount: () => Promise.resolve({ success: true }),
-    };
-  }
-
-  /** The browser's handlers (navigate, tabs, find) reach `tabs`; members a test leaves out do nothing. */
-  serveTabs(tabs: Partial<HandlerTabs>): void {
-    this.tabs = new Proxy(tabs, {
-      get: (target, member) => (member in target ? target[member as keyof HandlerTabs] : () => undefined),
-    }) as HandlerTabs;
+    const secrets = new SecretStoreDouble();
+    const state = this.accountState;
+    this.account = new Account({
+      state,
+      settingsManager: () => this.settings,
+      sessionRenewer: () => null,
+      applyAccountToken: (token) => funnel.applyAccountToken(token),
+      persistSession: (session) => persistSession(this.folder, secrets, session),
+      clearStoredSession: () => clearAccountToken(this.folder),
+      forgetOriginStore: () => Promise.resolve(),
+      shellPage: () => this.shell,
+      systemLocale: () => "en",
+      fetch: (url, init) => globalThis.fetch(url, init),
+      timers: globalTimers(),
+      log: { warn: (line) => void this.warnings.push(line) },
+    });
   }
 
   /** "Send anyway" and "Continue" reach `gate` through the shell's own handlers. */
@@ -216,6 +236,48 @@ export class BridgedShell {
       continueHostOnce: (host) => gate.continueHostOnce(host),
       takeRedactionOfLastBlocked: () => null,
     };
+  }
+
+  /**
+   * The browser's handlers reach the real tab manager, made as start-up makes it, over page
+   * views of the runtime's double in a window whose page is this window's page: what the
+   * manager sends, "tabs:changed" among it, reaches the page's listeners. It takes the settings
+   * as they are saved now, the platform's address included.
+   */
+  serveTabManager(): ServedTabs {
+    const views = new PageViewsDouble();
+    const window = windowShowing(this.shell);
+    const warnings: string[] = [];
+    const manager = tabManagers({
+      views,
+      makerPreload: "/app/dist/bridge/ruvo-rail.js",
+      log: { warn: (line) => void warnings.push(line) },
+    }).make(window, this.settings.getSettings());
+    this.tabs = manager;
+    return { manager, views, window, warnings };
+  }
+
+  /**
+   * The account panel's report schedule and the findings push, made as start-up makes them
+   * over this rig's settings and audit log, on a clock that moves only when `clock` is moved.
+   * The rig has no signing identity, so a report ends refused before anything is sent.
+   */
+  serveReports(clock: ManualClock = new ManualClock()): Reports {
+    const reports = makeReports({
+      identity: () => null,
+      collectors: () => ({ interceptor: null, audit: new AuditCollector(this.auditLog) }),
+      settingsManager: () => this.settings,
+      shellPage: () => this.shell,
+      runtime: "electron-45.8.3",
+      fetch,
+      log: { log: () => {}, warn: (line) => void this.warnings.push(line) },
+      timers: clock,
+      now: clock.now,
+      setTimer: clock.setTimer,
+      clearTimer: clock.clearTimer,
+    });
+    this.reports = reports;
+    return reports;
   }
 
   close(): void {
@@ -244,4 +306,44 @@ export class BridgedShell {
     }
     return child;
   }
+}
+
+/** The real tab manager behind the rig's handlers, with the runtime's doubles it was made over. */
+export interface ServedTabs {
+  manager: TabManager;
+  /** The page views it made: their pages, and the default session's and each partition's requests. */
+  views: PageViewsDouble;
+  window: ShellWindowDouble;
+  /** What the manager logged as warnings. */
+  warnings: string[];
+}
+
+/** The shell window as the tab manager uses it, with the rig's page as its page. */
+export type ShellWindowDouble = TabWindow & { readonly contentView: ViewListDouble };
+
+/** The content size of the rig's window. */
+const WINDOW_CONTENT = [1400, 900];
+
+/** A living shell window of the content size above that shows `page`, with no views attached yet. */
+function windowShowing(page: FakeWebContents): ShellWindowDouble {
+  return {
+    contentView: new ViewListDouble(),
+    getContentSize: () => [...WINDOW_CONTENT],
+    isDestroyed: () => false,
+    on: () => undefined,
+    webContents: {
+      isDestroyed: () => page.isDestroyed(),
+      focus: () => {},
+      send: (channel: string, ...args: unknown[]) => page.send(channel, ...args),
+    },
+  };
+}
+
+/** The guarded registration, noting each channel whose handler runs, once the guard let it through. */
+function recordingRuns(handle: GuardedHandle, ran: string[]): GuardedHandle {
+  return (channel, handler) =>
+    handle(channel, ((...args: Parameters<typeof handler>) => {
+      ran.push(channel);
+      return (handler as (...given: unknown[]) => unknown)(...args);
+    }) as typeof handler);
 }

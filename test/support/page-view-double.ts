@@ -8,6 +8,9 @@
 //   answers another page than the one it was handed is a fault;
 // - a load replaced by another before it commits rejects with the engine's code −3, and a load
 //   the gate's hook cancels fails with −20;
+// - a load's events come in the runtime's order: "did-start-loading", "did-start-navigation",
+//   "did-redirect-navigation" for each redirect, then "did-navigate", "did-finish-load" and
+//   "did-stop-loading" as it commits, or "did-fail-load" and "did-stop-loading" as it fails;
 // - `findInPage` with an empty text throws;
 // - zoom is kept per host, so zooming one tab zooms every tab of that host;
 // - an http or https load is a request through the page's web session, where the gate's hook
@@ -274,24 +277,36 @@ export class TabPageDouble implements TabViewPage {
   }
 
   /** The held load fails with the engine's code; loading stops and the page stays where it was. */
-  failLoad(errno = ERR_ABORTED): void {
+  failLoad(errno = ERR_ABORTED, description = "failed"): void {
     const pending = this.pending;
     if (pending === undefined) throw new Error("no load is under way");
     this.pending = undefined;
-    this.events.emit("did-fail-load", {}, errno, "failed", pending.url, true);
+    this.events.emit("did-fail-load", {}, errno, description, canonical(pending.url), true, 1, 1);
     this.events.emit("did-stop-loading");
     pending.reject(new LoadError(errno, pending.url));
   }
 
+  /** The engine reports a failed load of a frame, the page's main frame or one inside it. */
+  frameFailed(url: string, errno: number, isMainFrame: boolean, description = "failed"): void {
+    this.check();
+    this.events.emit("did-fail-load", {}, errno, description, url, isMainFrame, 1, isMainFrame ? 1 : 2);
+  }
+
   private startLoad(url: string, addsEntry: boolean): Promise<void> {
-    // A load that has not committed is replaced.
+    // A load that has not committed is replaced, and reported as aborted.
     const replaced = this.pending;
     this.pending = undefined;
-    if (replaced !== undefined) replaced.reject(new LoadError(ERR_ABORTED, replaced.url));
+    if (replaced !== undefined) {
+      this.events.emit("did-fail-load", {}, ERR_ABORTED, "ERR_ABORTED", canonical(replaced.url), true, 1, 1);
+      replaced.reject(new LoadError(ERR_ABORTED, replaced.url));
+    }
     return new Promise<void>((resolve, reject) => {
       const load: PendingLoad = { url, resolve, reject, addsEntry };
       this.pending = load;
       this.events.emit("did-start-loading");
+      // The runtime's order: the navigation starts, is redirected, commits, finishes, stops loading.
+      const target = canonical(url);
+      this.events.emit("did-start-navigation", navigation(target, false), target, false, true, 1, 1);
       if (!/^https?:/i.test(url)) {
         if (!this.holdLoads) queueMicrotask(() => this.commitIfCurrent(load));
         return;
@@ -313,7 +328,6 @@ export class TabPageDouble implements TabViewPage {
     this.pending = undefined;
     // The engine reports a web address in its canonical form.
     const url = canonical(load.url);
-    this.events.emit("did-start-navigation", { url, isMainFrame: true, isSameDocument: false });
     this.mainFrame.url = url;
     if (load.addsEntry) {
       this.history.splice(this.historyAt + 1);
@@ -321,6 +335,7 @@ export class TabPageDouble implements TabViewPage {
       this.historyAt = this.history.length - 1;
     }
     this.events.emit("did-navigate", {}, url, 200, "OK");
+    this.events.emit("did-finish-load");
     this.events.emit("did-stop-loading");
     load.resolve();
   }
@@ -360,6 +375,8 @@ export class TabPageDouble implements TabViewPage {
     }
     const followed: PendingLoad = { ...pending, url };
     this.pending = followed;
+    const target = canonical(url);
+    this.events.emit("did-redirect-navigation", navigation(target, false), target, false, true, 1, 1);
     const request = this.session.send({ url, webContentsId: this.id });
     void request.answer.then((answer) => {
       if (this.pending !== followed || this.destroyed) return;
@@ -372,6 +389,15 @@ export class TabPageDouble implements TabViewPage {
   /** A fragment or history change of the main frame (or of a frame inside the page). */
   navigateInPage(url: string, isMainFrame = true): void {
     this.check();
+    this.events.emit(
+      "did-start-navigation",
+      navigation(url, true, isMainFrame),
+      url,
+      true,
+      isMainFrame,
+      1,
+      1,
+    );
     if (isMainFrame) this.mainFrame.url = url;
     this.events.emit("did-navigate-in-page", {}, url, isMainFrame, 1, isMainFrame ? 1 : 2);
   }
@@ -635,6 +661,11 @@ export class PageViewsDouble<Default extends TabSession = ViewSessionDouble> imp
     this.viewed.add(page);
     return new PageViewDouble(page);
   }
+}
+
+/** What a navigation's listeners are handed first, as the runtime's event carries it. */
+function navigation(url: string, isSameDocument: boolean, isMainFrame = true) {
+  return { url, isMainFrame, isSameDocument, frame: null };
 }
 
 function canonical(address: string): string {

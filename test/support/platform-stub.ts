@@ -532,13 +532,23 @@ export interface FirstRender {
   reach: Record<string, string>;
 }
 
+/** Serves the maker pages, each showing some content (see `makerPage`). */
+export function serveMakerPages(stub: PlatformStub): void {
+  const page = makerPage("<main>The maker's page</main>");
+  for (const path of MAKER_PAGE_PATHS) {
+    stub.on(`GET ${path}`, { headers: HTML, body: page });
+  }
+}
+
+const HTML = { "content-type": "text/html; charset=utf-8" };
+
 /**
- * Serves the maker pages: their first inline script reads the two sign-in entries of their local
+ * A maker page with `body`: its first inline script reads the two sign-in entries of its local
  * storage, as the maker's pages decide at their first render who is signed in, and notes what
  * the page-start script left in reach (`window.__firstRender`).
  */
-export function serveMakerPages(stub: PlatformStub): void {
-  const page = `<!doctype html><html><head><meta charset="utf-8"><script>
+function makerPage(body: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><script>
 window.__firstRender = {
   token: localStorage.getItem("orbenta-token"),
   auth: localStorage.getItem("orbenta-auth"),
@@ -550,10 +560,52 @@ window.__firstRender = {
     pageStartRan: typeof window.__pageStartRan,
   },
 };
-</script></head><body><main>The maker's page</main></body></html>`;
-  for (const path of MAKER_PAGE_PATHS) {
-    stub.on(`GET ${path}`, { headers: { "content-type": "text/html; charset=utf-8" }, body: page });
+</script></head><body>${body}</body></html>`;
+}
+
+/** The assistant page under the platform's address. */
+export const ASSISTANT_PATH = "/embed/ruvo";
+
+/**
+ * How a stand-in assistant behaves: it shows only its loading marker, shows content, finishes
+ * with an empty body and no script, or never finishes loading.
+ */
+export type AssistantKind = "marker" | "content" | "empty" | "endless";
+
+/** Serves a stand-in assistant of `kind` at `/embed/ruvo`. */
+export function serveAssistant(stub: PlatformStub, kind: AssistantKind): void {
+  const route = `GET ${ASSISTANT_PATH}`;
+  switch (kind) {
+    case "marker":
+      // Its own placeholder has text too; only the marker says it is still loading.
+      stub.on(route, {
+        headers: HTML,
+        body: makerPage('<div data-embed-state="loading">Loading RuVo…</div>'),
+      });
+      return;
+    case "content":
+      stub.on(route, { headers: HTML, body: makerPage("<main>RuVo is ready. Ask me anything.</main>") });
+      return;
+    case "empty":
+      stub.on(route, { headers: HTML, body: "<!doctype html><html><head></head><body></body></html>" });
+      return;
+    case "endless":
+      stub.on(route, {
+        headers: HTML,
+        body: "<!doctype html><html><head><title>RuVo</title>",
+        endless: true,
+      });
+      return;
   }
+}
+
+export const PROFILE_ROUTE = "GET /v1/auth/me";
+
+/** Answers the signed-in account's profile with `locale` to a request with a bearer token, 401 otherwise. */
+export function serveAccountProfile(stub: PlatformStub, locale: string): void {
+  stub.on(PROFILE_ROUTE, (req) =>
+    hasBearer(req) ? { body: { locale } } : { status: 401, body: { error: "unauthorized" } },
+  );
 }
 
 export const SYNC_REQUEST_ROUTE = "POST /__sync-request";

@@ -8,7 +8,8 @@
 // - `app.quit()` emits "before-quit", closes the windows and emits "will-quit", never
 //   "window-all-closed"; a "will-quit" listener can hold the quit with `preventDefault`;
 // - a cookie flush may reject;
-// - a web session's permission slots grant everything until the program sets its handlers.
+// - a web session's permission slots grant everything until the program sets its handlers;
+// - a clearing of an origin's stored data settles only once it has completed, and may fail.
 // - a clipboard write may throw.
 // Every call that start-up makes of it lands in `calls`, in order, so a test reads the steps.
 import { EventEmitter } from "node:events";
@@ -24,10 +25,12 @@ import type {
 import type { HttpFetch } from "../../src/main/platform/http";
 import type { PermissionCheckHandler, PermissionRequestHandler } from "../../src/main/platform/permissions";
 import type { PixelSize } from "../../src/main/platform/screen";
+import type { OriginStorageKind } from "../../src/main/platform/sessions";
 import type { Timers } from "../../src/main/platform/timers";
 import type { ContextMenuRequest, KeyInput, PageDirectory, TabPage } from "../../src/main/platform/web-page";
 import { FakeIpcMain, FakeWebContents } from "./ipc-double";
 import { contextMenuRequestOf, keyInputOf, ViewListDouble } from "./page-view-double";
+import { OriginStorageDouble } from "./origin-storage-double";
 import { PermissionSessionDouble } from "./permission-session-double";
 import { WebSessionDouble } from "./web-session-double";
 
@@ -400,6 +403,9 @@ export class SessionDouble extends WebSessionDouble {
   ) {
     super();
     this.cookies = new CookieStoreDouble(runtime, name);
+    this.storage = new OriginStorageDouble((origin) =>
+      runtime.calls.push(`session.clearStorageData ${name} ${origin}`),
+    );
     // Each registration of a request hook lands in the call log, where start-up's steps are read.
     const hooks = this.webRequest as unknown as Record<string, (...args: unknown[]) => unknown>;
     for (const hook of Object.keys(hooks)) {
@@ -409,6 +415,13 @@ export class SessionDouble extends WebSessionDouble {
         return register(...args);
       };
     }
+  }
+
+  /** The clearing of one origin's stored data, each asked for in the call log. */
+  readonly storage: OriginStorageDouble;
+
+  clearStorageData(options: { origin: string; storages: OriginStorageKind[] }): Promise<void> {
+    return this.storage.clearStorageData(options);
   }
 
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {

@@ -124,3 +124,17 @@ export function shellTab(id: number, overrides: Partial<TabInfo> = {}): TabInfo 
 export function textOf(page: Page, selector: string): Promise<string> {
   return page.locator(selector).evaluate((node) => node.textContent ?? "");
 }
+
+/**
+ * Where the keyboard focus is: a tab's label or close control by tab id ("label:2",
+ * "close:2"), another element by its id ("#btnMenu"), or else by its tag.
+ */
+export function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null;
+    const chip = active?.closest<HTMLElement>(".tab");
+    if (active && chip)
+      return `${active.classList.contains("tab-close") ? "close" : "label"}:${chip.dataset.tabId}`;
+    return active?.id ? `#${active.id}` : (active?.tagName.toLowerCase() ?? "none");
+  });
+}

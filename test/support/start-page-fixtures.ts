@@ -1,11 +1,10 @@
-import type { Page } from "playwright-core";
 import {
   DEFAULT_SETTINGS,
   type ShellSettings,
   type TabInfo,
   type UpdateStatus,
 } from "../../src/shared/types";
-import type { OpenShellOptions, OpenedShell, ShellPageWindows } from "./shell-page-windows";
+import type { OpenShellOptions, ShellWindow, ShellWindows } from "./shell-windows";
 
 // What the page tests of the start page, the menu, the About dialog and the version notice share.
 
@@ -38,9 +37,9 @@ export const settings = (over: Partial<ShellSettings> = {}): ShellSettings => ({
 
 /** A page whose start-up reads answer at once: the settings (signed out) and the version 1.4.0. */
 export function openStartedShell(
-  windows: ShellPageWindows,
+  windows: ShellWindows,
   options: OpenShellOptions = {},
-): Promise<OpenedShell> {
+): Promise<ShellWindow> {
   return windows.open({
     ...options,
     answers: {
@@ -50,13 +49,3 @@ export function openStartedShell(
     },
   });
 }
-
-export const text = (page: Page, selector: string) =>
-  page.locator(selector).evaluate((node) => node.textContent ?? "");
-
-/** The element that has the keyboard focus, by id, or its tag. */
-export const focused = (page: Page) =>
-  page.evaluate(() => {
-    const active = document.activeElement as HTMLElement | null;
-    return active?.id ? `#${active.id}` : (active?.tagName.toLowerCase() ?? "none");
-  });

@@ -6,6 +6,7 @@ import type { AgentIdentity } from "../evidence/agent-identity";
 import type { AIInterceptor } from "../gate/ai-interceptor";
 import type { PageNotices } from "../page/in-page-notice";
 import type { ShellWindow, ShellWindowPage } from "../platform/browser-window";
+import type { OriginStorage } from "../platform/rail-view";
 import type { WebSession } from "../platform/web-request";
 import type { AuditLog } from "../records/audit-log";
 import type { PromptRules } from "../rules/prompt-rules";
@@ -69,8 +70,8 @@ export interface SessionRenewals {
   needsRenewal(accessToken: string, now: number): boolean;
 }
 
-/** The account's operations that start-up wires. */
-export interface AccountOperations {
+/** The account's operations: sign-in and sign-out behind the account panel, and the expiry that start-up wires. */
+export interface AccountOperations extends AccountRequests {
   /** The platform refused the session: it ends as expired. */
   endExpiredSession(status: number): void;
 }
@@ -115,6 +116,14 @@ export interface ReportSync {
 // The window's parts and the rest
 // ---------------------------------------------------------------------------
 
+/** What the rail of a window reaches beyond itself, read at the moment of use. */
+export interface RailHooks {
+  /** The web session of the maker pages' partition. */
+  railSession(): OriginStorage;
+  /** Opens an address in a tab in front; one off the platform's origin opens as an ordinary tab. */
+  openTab(url: string): void;
+}
+
 /** The maker pages' synchronous token channel, registered once per run. */
 export interface TokenChannel {
   register(getters: {
@@ -158,7 +167,7 @@ export interface AppComponents {
   identity: SigningIdentity;
   collectors: EvidenceCollectors;
   tabs: { make(window: ShellWindow, settings: BrowserSettings): TabManager };
-  rail: { make(window: ShellWindow, apiBaseUrl: string): AssistantRail };
+  rail: { make(window: ShellWindow, apiBaseUrl: string, hooks: RailHooks): AssistantRail };
   tokenChannel: TokenChannel;
   menus: AppMenus;
   reports(run: AppRun): ReportSync;

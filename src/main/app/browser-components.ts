@@ -1,11 +1,14 @@
 // The components of the browser as this build has them, made from narrow runtime objects: the
-// stored session and its renewer, the signing identity, the collectors, the maker pages' token
-// channel, the reports with the evidence bundle, the newer-version notice and the permission
-// policy are the real ones; the account's sign-in and expiry and the rail are still their
-// stand-ins, and the build entry adds the tabs and the menus over the runtime's own classes. The build entry hands the desktop runtime's objects; tests hand the doubles.
+// stored session and its renewer, the account's sign-in, sign-out and expiry, the signing
+// identity, the collectors, the assistant rail, the maker pages' token channel, the reports with
+// the evidence bundle, the newer-version notice and the permission policy are the real ones; the
+// build entry adds the tabs and the menus over the runtime's own classes. The build entry hands
+// the desktop runtime's objects; tests hand the doubles.
 import { RAIL_PARTITION } from "../../shared/maker-pages";
 import { decodeSession, needsRenewal, SessionRenewer } from "../account/account-session";
-import { loadAccountToken, persistSession } from "../account/account-token-store";
+import { clearAccountToken, loadAccountToken, persistSession } from "../account/account-token-store";
+import { forgetOriginStore, RuvoRail } from "../account/ruvo-rail";
+import { Account } from "../account/sign-in";
 import { registerSessionTokenChannel } from "../account/session-token";
 import { AuditCollector } from "../collectors/audit-collector";
 import { InterceptorCollector } from "../collectors/interceptor-collector";
@@ -16,6 +19,7 @@ import { makeReports } from "../evidence/reports";
 import type { AppFacts, PagesMade, ProcessFacts } from "../platform/app-facts";
 import type { FileSaveDialog } from "../platform/dialog";
 import type { PlainGetFetch } from "../platform/http";
+import type { RailViews } from "../platform/rail-view";
 import type { SyncRequests } from "../platform/ipc";
 import { protectedSecretStore, type SecretStore } from "../platform/secret-store";
 import type { Timers } from "../platform/timers";
@@ -51,6 +55,10 @@ export interface BrowserComponentDeps {
   ipc: SyncRequests;
   /** The file-save dialog, where the person chooses the evidence bundle's file. */
   saveDialog: FileSaveDialog;
+  /** The runtime's page views, of which the assistant rail makes its own. */
+  views: RailViews;
+  /** The maker pages' page-start script, built beside the main program, which the rail's view carries. */
+  makerPreload: string;
   log: AppLog;
   now?: () => number;
 }
@@ -78,6 +86,33 @@ export function browserComponents(deps: BrowserComponentDeps): AppComponents {
           log,
         }),
       needsRenewal,
+    },
+    account: (run) =>
+      new Account({
+        state: run.state,
+        settingsManager: () => run.state.settingsManager,
+        sessionRenewer: () => run.state.sessionRenewer,
+        applyAccountToken: (token) => run.funnel.applyAccountToken(token),
+        persistSession: (session) => run.persistSession(session),
+        clearStoredSession: () => clearAccountToken(userData),
+        forgetOriginStore: () =>
+          forgetOriginStore(run.ports.sessions.fromPartition(RAIL_PARTITION), run.apiBaseUrl()),
+        shellPage: () => run.shellPage(),
+        systemLocale: () => run.ports.app.getLocale(),
+        fetch: deps.fetch,
+        timers: deps.timers,
+        log,
+      }),
+    rail: {
+      make: (window, apiBaseUrl, hooks) =>
+        new RuvoRail(window, apiBaseUrl, {
+          views: deps.views,
+          preloadPath: deps.makerPreload,
+          timers: deps.timers,
+          now,
+          log,
+          ...hooks,
+        }),
     },
     identity: {
       load: () =>

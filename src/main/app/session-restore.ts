@@ -15,13 +15,25 @@ export const TRYING_AGAIN_SHORTLY = "); trying again shortly.";
 /**
  * Hands the stored session to the renewer; renews it first when it has a refresh token and its
  * access token is due; and hands the token that is then live to the funnel. An unreachable
- * platform keeps the stored token; a refusal has already ended the session.
+ * platform keeps the stored token; a refusal has already ended the session. A session that is
+ * live afterwards is saved as connected, whatever an earlier launch left in the settings.
  */
 export async function restoreSession(
   run: AppRun,
   renewals: SessionRenewals,
   stored: AccountSession,
 ): Promise<void> {
+  await bringBack(run, renewals, stored);
+  // An earlier launch with a locked secret store, or the removal of an old plain-text token,
+  // saved "not connected": the account panel would say signed out over a live session.
+  const store = run.state.settingsManager;
+  const settings = store?.getSettings();
+  if (typeof settings?.apiKey === "string" && settings.apiKey !== "" && settings.accountConnected !== true) {
+    store!.updateSettings({ accountConnected: true });
+  }
+}
+
+async function bringBack(run: AppRun, renewals: SessionRenewals, stored: AccountSession): Promise<void> {
   const { state, funnel, ports } = run;
   const renewer = state.sessionRenewer;
   if (renewer === null) throw new Error("The session renewer must be made first.");

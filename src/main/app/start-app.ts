@@ -9,7 +9,7 @@
 // (`stand-ins.ts`):
 // - `storedSession`: the encrypted session file, read at start and written after each renewal.
 // - `sessionRenewal`: makes the one session renewer, and says when a stored session is renewed first.
-// - `account`: the account's operations that start-up wires: the end of a refused session.
+// - `account`: sign-in and sign-out behind the account panel, and the end of a refused session.
 // - `identity`: the device's signing identity, loaded or made once; a failure only disables signed findings.
 // - `collectors`: the read-only collectors over the audit log and over the gate's events.
 // - `tabs`: makes the tab manager with each shell window.
@@ -174,6 +174,7 @@ export function startApp(ports: AppPorts, components: AppComponents): AppRun {
   state.reportSchedules = reports.reportSchedules;
   state.bundleExport = reports.bundleExport;
   const account = components.account(run);
+  state.account = account;
 
   // ---------------------------------------------------------------------------
   // The shell window, made at start-up and again on re-activation
@@ -200,7 +201,12 @@ export function startApp(ports: AppPorts, components: AppComponents): AppRun {
           funnel.noticeLanguage = browserLanguage();
         },
         makeTabManager: (window, settings) => components.tabs.make(window, settings),
-        makeRail: (window, baseUrl) => components.rail.make(window, baseUrl),
+        makeRail: (window, baseUrl) =>
+          components.rail.make(window, baseUrl, {
+            railSession: () => ports.sessions.fromPartition(RAIL_PARTITION),
+            // The tab manager opens an address off the platform as an ordinary tab, which the gate watches.
+            openTab: (url) => void state.tabManager?.createTab(url, true),
+          }),
         registerTokenChannel: () => {
           if (tokenChannelRegistered) return;
           tokenChannelRegistered = true;

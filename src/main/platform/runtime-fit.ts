@@ -34,6 +34,7 @@ import type { MenuFactory, NativeMenu } from "./menus";
 import type { PageView, PageViews, PopupWindow, TabViewPage, ViewList } from "./page-view";
 import type { IpcRequestEvent, IpcRequests, SyncRequestEvent, SyncRequests } from "./ipc";
 import type { PermissionCheckHandler, PermissionRequestHandler, PermissionSession } from "./permissions";
+import type { OriginStorage, RailPage, RailView, RailViews } from "./rail-view";
 import type { WorkAreaSource } from "./screen";
 import type { SecretStore } from "./secret-store";
 import type { CookieFlushing, WebSessions } from "./sessions";
@@ -108,6 +109,13 @@ const pageViewsFit = (ViewClass: typeof WebContentsView): PageViews => ({
   make: (webPreferences) => new ViewClass({ webPreferences }),
   adopt: (page) => new ViewClass({ webContents: page as WebContents }),
 });
+// The assistant rail's view and page, the view made for it, and its partition's clearing of one origin.
+const railViewFits = (x: WebContentsView): RailView => x;
+const railPageFits = (x: WebContents): RailPage => x;
+const originStorageFits = (x: Session): OriginStorage => x;
+const railViewsFit = (ViewClass: typeof WebContentsView): RailViews => ({
+  make: (webPreferences) => new ViewClass({ webPreferences }),
+});
 const sessionsFit = (x: typeof session): WebSessions => ({
   defaultSession: () => x.defaultSession,
   fromPartition: (partition) => x.fromPartition(partition),
@@ -160,5 +168,8 @@ export const RUNTIME_FITS: readonly unknown[] = [
   clipboardFits,
   pageViewsFit,
   sessionsFit,
-  clipboardFits,
+  railViewFits,
+  railPageFits,
+  originStorageFits,
+  railViewsFit,
 ];

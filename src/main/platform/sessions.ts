@@ -9,8 +9,20 @@ export interface CookieFlushing {
   readonly cookies: { flushStore(): Promise<void> };
 }
 
-/** A web session as start-up uses it: its request hooks, its cookie store and its permission handlers. */
-export type AppSession = WebSession & CookieFlushing & PermissionSession;
+/** The kinds of stored data the rail clears for the platform's origin, in the runtime's names. */
+export type OriginStorageKind = "localstorage" | "indexdb" | "cookies" | "cachestorage";
+
+/** A web session whose stored data can be cleared for one origin; the runtime's session fits. */
+export interface OriginStorage {
+  /** Settles when the clearing has completed. */
+  clearStorageData(options: { origin: string; storages: OriginStorageKind[] }): Promise<void>;
+}
+
+/**
+ * A web session as start-up uses it: its request hooks, its cookie store, its permission handlers
+ * and the clearing of one origin's stored data.
+ */
+export type AppSession = WebSession & CookieFlushing & PermissionSession & OriginStorage;
 
 /**
  * The web sessions. Each is read when it is needed: the runtime refuses to hand out a session

@@ -9,7 +9,10 @@ import type { GuardedHandle } from "./ipc-guard";
 export interface AccountRequests {
   /** Signs in with the page's request, checked by the account itself; never fails. */
   connectAccount(request: unknown): Promise<SignInAnswer>;
-  /** Signs out; never fails. */
+  /**
+   * Signs out; the answer comes once the maker pages' stored copy is cleared. Fails, after
+   * signing out all the same, when the session file or that copy could not be removed.
+   */
   disconnectAccount(): Promise<SignOutAnswer>;
 }
 

@@ -8,6 +8,7 @@ import {
   type RulesStatusReport,
   type ShellSettings,
 } from "../../shared/types";
+import type { SignedOutBy } from "../account/sign-in";
 import { sendToShell, type ShellPage } from "../platform/ipc";
 import { shellSettings } from "../settings/shell-settings";
 import { saveOrFail, type ShellSettingsStore } from "./handler-checks";
@@ -31,7 +32,7 @@ export const SIGN_IN_TO_LOAD_RULES = "Sign in to load your organisation's rules.
 export const PAGE_SETTING_KEYS: readonly string[] = Object.freeze(["captureMode"]);
 
 /** Why the person was signed out without asking, as start-up and the expiry record it. */
-export type SignedOutBy = "not-kept" | "expired" | null;
+export type { SignedOutBy };
 
 /** The firm's rules as the shell sees them. */
 export interface StatusRules {

@@ -8,15 +8,24 @@ import {
   type BrowserLanguage,
 } from "../../shared/browser-language";
 import { browserMessage } from "../../shared/browser-messages";
+import {
+  escapeHtml,
+  isOwnedPage,
+  OWNED_PAGE_POLICY,
+  OWNED_PAGE_PREFIX,
+  OWNED_PAGE_STYLE,
+  ownedPageMark,
+  ownedPageUrl,
+} from "../page/owned-page";
 
 /** What every tab-stopped page begins with. */
-export const TAB_STOP_PREFIX = "data:text/html;charset=utf-8,";
+export const TAB_STOP_PREFIX = OWNED_PAGE_PREFIX;
 
 /** The mark by which the browser finds its own page again, on the document's root element. */
-export const TAB_STOP_MARK = 'data-orbenta-owned="tab-stopped"';
+export const TAB_STOP_MARK = ownedPageMark("tab-stopped");
 
 /** The page's content policy: no script, nothing loaded, only its own inline style. */
-export const TAB_STOP_POLICY = "default-src 'none'; style-src 'unsafe-inline'";
+export const TAB_STOP_POLICY = OWNED_PAGE_POLICY;
 
 export const TAB_STOP_TITLE = "Tab stopped";
 export const TAB_STOP_NOTE =
@@ -29,7 +38,7 @@ export const TAB_STOP_RETRY = "Reload page";
  * neither http nor https, or that does not parse, links to "about:blank".
  */
 export function tabStopUrl(lastUrl: string, language: BrowserLanguage = browserLanguage()): string {
-  return TAB_STOP_PREFIX + encodeURIComponent(tabStopDocument(retryAddress(lastUrl), language));
+  return ownedPageUrl(tabStopDocument(retryAddress(lastUrl), language));
 }
 
 /**
@@ -37,12 +46,8 @@ export function tabStopUrl(lastUrl: string, language: BrowserLanguage = browserL
  * tab-stopped page; null for any other page, so that no other page is ever replaced.
  */
 export function relocalizedTabStopUrl(shownUrl: string, lastUrl: string): string | null {
-  if (typeof shownUrl !== "string" || !shownUrl.startsWith(TAB_STOP_PREFIX)) return null;
-  if (!shownUrl.includes(ENCODED_MARK)) return null;
-  return tabStopUrl(lastUrl);
+  return isOwnedPage(shownUrl, TAB_STOP_MARK) ? tabStopUrl(lastUrl) : null;
 }
-
-const ENCODED_MARK = encodeURIComponent(TAB_STOP_MARK);
 
 /** The tab's last address in its normalised form when it is http or https; "about:blank" otherwise. */
 function retryAddress(lastUrl: string): string {
@@ -63,33 +68,11 @@ function tabStopDocument(retry: string, language: BrowserLanguage): string {
     `<meta name="viewport" content="width=device-width, initial-scale=1">`,
     `<meta http-equiv="Content-Security-Policy" content="${TAB_STOP_POLICY}">`,
     `<title>${say(TAB_STOP_TITLE)}</title>`,
-    `<style>${TAB_STOP_STYLE}</style>`,
+    `<style>${OWNED_PAGE_STYLE}</style>`,
     `</head><body><main>`,
     `<h1>${say(TAB_STOP_TITLE)}</h1>`,
     `<p id="tabStopNote">${say(TAB_STOP_NOTE)}</p>`,
     `<a id="tabRetry" href="${escapeHtml(retry)}">${say(TAB_STOP_RETRY)}</a>`,
     `</main></body></html>`,
   ].join("");
-}
-
-// The shell's dark colours, the link drawn as a button.
-const TAB_STOP_STYLE = [
-  "html{color-scheme:dark}",
-  "body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;",
-  "background:#1f242e;color:#e8ebf1;font:16px/1.5 system-ui,sans-serif}",
-  "main{max-width:32rem;padding:2rem;text-align:center}",
-  "h1{font-size:1.5rem;margin:0 0 .75rem}",
-  "p{margin:0 0 1.5rem;color:#b9c0cc}",
-  "a{display:inline-block;padding:.6rem 1.2rem;border-radius:8px;background:#3b82f6;color:#fff;",
-  "text-decoration:none;font-weight:600}",
-  "a:focus-visible{outline:2px solid #fff;outline-offset:2px}",
-].join("");
-
-function escapeHtml(text: string): string {
-  return text
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/"/g, "&quot;")
-    .replace(/'/g, "&#39;");
 }

@@ -13,12 +13,12 @@ import { CHECK_EVERY_MS, FIRST_CHECK_MS } from "../../../src/main/shell/version-
 import type { AIEvent } from "../../../src/shared/ai-event";
 import { setBrowserLanguage } from "../../../src/shared/browser-language";
 import { CURRENT_TOKEN_CHANNEL, RAIL_PARTITION } from "../../../src/shared/maker-pages";
-import { IPC_CHANNELS, type ShellSettings } from "../../../src/shared/types";
+import { IPC_CHANNELS, type ShellSettings, type SignInAnswer } from "../../../src/shared/types";
 import { BOOT_TIME, askShell, bootApp, type BootOptions, type Booted } from "../../support/app-boot";
 import { chatBody } from "../../support/gate-fixtures";
 import { FakeWebContents } from "../../support/ipc-double";
 import { PageDouble } from "../../support/page-double";
-import { PlatformStub, serveRefresh } from "../../support/platform-stub";
+import { LOGIN_ROUTE, PlatformStub, serveRefresh } from "../../support/platform-stub";
 import { testToken } from "../../support/rules-fixtures";
 import { SecretStoreDouble } from "../../support/secret-store-double";
 import { tempFolders } from "../../support/temp-folder";
@@ -41,14 +41,17 @@ function expiringIn(ms: number, n = 1): string {
   return testToken({ sub: "u1", org_id: "org-1", n, exp: (BOOT_TIME + ms) / 1000 });
 }
 
-/** What a sign-in does once the platform has answered: the funnel, the file, the renewer, the settings. */
-function signIn(booted: Booted, session: AccountSession): boolean {
-  const { run } = booted;
-  run.funnel.applyAccountToken(session.accessToken);
-  const kept = run.persistSession(session);
-  run.state.sessionRenewer!.set(session);
-  run.state.settingsManager!.updateSettings({ accountConnected: true, accountEmail: "anna@kanzlei.example" });
-  return kept;
+const EMAIL = "anna@kanzlei.example";
+
+/** Signs in from the account panel, against a platform that issues `session`: the panel's answer. */
+async function signIn(booted: Booted, session: AccountSession): Promise<SignInAnswer> {
+  stub.on(LOGIN_ROUTE, {
+    body: { access_token: session.accessToken, refresh_token: session.refreshToken },
+  });
+  return (await askShell(booted, IPC_CHANNELS.CONNECT_ACCOUNT, {
+    email: EMAIL,
+    password: "correct horse",
+  })) as SignInAnswer;
 }
 
 /** Quits from the menu and waits until the application has ended. */
@@ -90,7 +93,7 @@ describe("the session over two launches", () => {
     const first = boot({ settings: {} });
     await first.ready();
     const session = { accessToken: expiringIn(60 * MINUTE), refreshToken: "r1" };
-    expect(signIn(first, session)).toBe(true);
+    expect(await signIn(first, session)).toEqual({ success: true, email: EMAIL });
     const file = join(first.userData, ACCOUNT_TOKEN_FILE);
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(readFileSync(file).includes(session.accessToken)).toBe(false);
@@ -123,7 +126,7 @@ describe("the session over two launches", () => {
     stub.on("GET /v1/auth/me", { body: { locale: "en" } });
     const first = boot({ settings: {} });
     await first.ready();
-    signIn(first, { accessToken: expiringIn(4 * MINUTE), refreshToken: "r1" });
+    await signIn(first, { accessToken: expiringIn(4 * MINUTE), refreshToken: "r1" });
     await quit(first);
 
     const refresh = serveRefresh(stub, ["r1"], (n) => expiringIn(60 * MINUTE, n + 1));
@@ -160,7 +163,10 @@ describe("the session over two launches", () => {
     writeFileSync(join(first.userData, ACCOUNT_TOKEN_FILE), earlier);
     await first.ready();
     expect(first.run.state.agentIdentity).toMatchObject({ ephemeral: true });
-    expect(signIn(first, { accessToken: expiringIn(60 * MINUTE), refreshToken: "r1" })).toBe(false);
+    expect(await signIn(first, { accessToken: expiringIn(60 * MINUTE), refreshToken: "r1" })).toMatchObject({
+      success: true,
+      notice: expect.stringMatching(/^Signed in for this session only\./),
+    });
     // The sign-in lives for this run, and no earlier account's file comes back at the next.
     expect(liveToken(first)).not.toBeNull();
     const kept = readdirSync(first.userData);
@@ -314,12 +320,12 @@ describe("the reports and the evidence bundle", () => {
     });
 
     // A token handed to the funnel starts the chosen schedule; its removal stops it.
-    signIn(booted, { accessToken: expiringIn(60 * MINUTE), refreshToken: "r1" });
+    await signIn(booted, { accessToken: expiringIn(60 * MINUTE), refreshToken: "r1" });
     expect(await askShell(booted, IPC_CHANNELS.AGENT_SCHEDULE_GET)).toMatchObject({
       running: true,
       signedIn: true,
     });
-    booted.run.funnel.applyAccountToken(null);
+    expect(await askShell(booted, IPC_CHANNELS.DISCONNECT_ACCOUNT)).toEqual({ success: true });
     expect(await askShell(booted, IPC_CHANNELS.AGENT_SCHEDULE_GET)).toMatchObject({ running: false });
   });
 });

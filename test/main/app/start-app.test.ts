@@ -313,7 +313,7 @@ describe("the stored session", () => {
       { kind: "refused", status: 401 },
       (hooks) => hooks.onRefused(401),
       null,
-      "[account] The platform refused the session; it ends for this run.",
+      "[account] Orbenta refused the session (HTTP 401); it ends as expired.",
     ],
   ])(
     "renews a session due for renewal before the window opens: %s",

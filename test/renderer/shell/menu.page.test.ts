@@ -1,13 +1,13 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { ShellBridgeStandIn } from "../../support/shell-bridge-stand-in";
-import { SIGN_IN_FIRST, focused, openStartedShell, settings, text } from "../../support/start-page-fixtures";
-import { ShellPageWindows, type OpenShellOptions } from "../../support/shell-page-windows";
+import { SIGN_IN_FIRST, openStartedShell, settings } from "../../support/start-page-fixtures";
+import { ShellWindows, focused, textOf, type OpenShellOptions } from "../../support/shell-windows";
 
 // The menu and the About dialog in the built page with the stand-in bridge: the overlay sync,
 // the keyboard, the dialog's focus trap, Settings and the site check.
 
-const windows = ShellPageWindows.perSuite();
+const windows = ShellWindows.perSuite();
 const openShell = (options?: OpenShellOptions) => openStartedShell(windows, options);
 
 const overlayCalls = async (bridge: ShellBridgeStandIn) =>
@@ -177,13 +177,13 @@ describe("the menu", () => {
     await expect.poll(() => page.isVisible("#accountError")).toBe(true);
     expect(await bridge.calls("openHalvest")).toEqual([{ member: "openHalvest", args: [""] }]);
     expect([
-      await text(page, "#accountError"),
+      await textOf(page, "#accountError"),
       await page.locator("#accountError").evaluate((line) => getComputedStyle(line).color),
       await page.isVisible("#sidebar"),
     ]).toEqual([SIGN_IN_FIRST, "rgb(242, 181, 68)", true]);
     // The main program's sentence is a catalogue text, so it follows the language.
     await bridge.emit("onSettingsChanged", settings({ language: "de" }));
-    expect(await text(page, "#accountError")).toMatch(/^Melden Sie sich zuerst bei Orbenta an/);
+    expect(await textOf(page, "#accountError")).toMatch(/^Melden Sie sich zuerst bei Orbenta an/);
 
     // With the panel shown nothing is toggled; the address in the field goes as it stands.
     const hostile = "<img src=x onerror=alert(1)>";
@@ -191,7 +191,7 @@ describe("the menu", () => {
     await page.fill("#urlInput", "https://example.org/page?q=1");
     await page.click("#btnMenu");
     await page.click("#menuHalvest");
-    await expect.poll(() => text(page, "#accountError")).toBe(hostile);
+    await expect.poll(() => textOf(page, "#accountError")).toBe(hostile);
     expect((await bridge.calls("openHalvest")).map((call) => call.args)).toEqual([
       [""],
       ["https://example.org/page?q=1"],

@@ -1,20 +1,13 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import {
-  BLANK,
-  NEWER,
-  SIGN_IN_FIRST,
-  openStartedShell,
-  settings,
-  text,
-} from "../../support/start-page-fixtures";
-import { ShellPageWindows, type OpenShellOptions } from "../../support/shell-page-windows";
+import { BLANK, NEWER, SIGN_IN_FIRST, openStartedShell, settings } from "../../support/start-page-fixtures";
+import { ShellWindows, textOf, type OpenShellOptions } from "../../support/shell-windows";
 
 // The start page in the built page with the stand-in bridge: its tiles, its sentence, its
 // version lines, its words in both languages, and how it looks.
 
-const windows = ShellPageWindows.perSuite();
+const windows = ShellWindows.perSuite();
 const openShell = (options?: OpenShellOptions) => openStartedShell(windows, options);
 
 const SCREENSHOTS = path.join(process.cwd(), "test-output", "shell-page");
@@ -116,14 +109,14 @@ describe("the start page", () => {
 
   it("writes the sentence from the settings when they arrive, at every change and in the new language", async () => {
     const { page, bridge } = await openShell({ answers: { getSettings: { late: true } } });
-    expect(await text(page, "#govNoticeText")).toBe("Checking what this browser is set to do");
+    expect(await textOf(page, "#govNoticeText")).toBe("Checking what this browser is set to do");
     // Both reads of the settings at start: the language's first, then the sentence's.
     await bridge.settle("getSettings", { value: settings({ language: "en" }) });
     await bridge.settle("getSettings", {
       value: settings({ accountConnected: true, accountEmail: "<b>ana</b>@kanzlei.example", language: "en" }),
     });
     await expect
-      .poll(() => text(page, "#govNoticeText"))
+      .poll(() => textOf(page, "#govNoticeText"))
       .toBe(
         "A message carrying a bank account, tax or card number is stopped before it leaves this machine. Signed in as <b>ana</b>@kanzlei.example.",
       );
@@ -133,7 +126,7 @@ describe("the start page", () => {
       "onSettingsChanged",
       settings({ enableDlpBlocking: false, accountConnected: true, language: "de" }),
     );
-    expect(await text(page, "#govNoticeText")).toBe(
+    expect(await textOf(page, "#govNoticeText")).toBe(
       "Nachrichten werden hier gelesen und aufgezeichnet, aber nichts wird gestoppt — das Blockieren ist ausgeschaltet. Angemeldet mit Ihrem Orbenta-Konto.",
     );
     // A switch by itself words the last settings again.
@@ -141,7 +134,7 @@ describe("the start page", () => {
       document.documentElement.lang = "en";
       document.dispatchEvent(new Event("browser-language-changed"));
     });
-    expect(await text(page, "#govNoticeText")).toBe(
+    expect(await textOf(page, "#govNoticeText")).toBe(
       "Messages are read and recorded here, but nothing is stopped — blocking is off. Signed in as your Orbenta account.",
     );
   });
@@ -155,14 +148,14 @@ describe("the start page", () => {
     await bridge.settle("getSettings", { value: settings({ language: "en" }) });
     await bridge.settle("getSettings", { value: settings({ language: "en" }) });
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
-    expect(await text(page, "#govNoticeText")).toMatch(/Signed in as ana@kanzlei\.example\.$/);
+    expect(await textOf(page, "#govNoticeText")).toMatch(/Signed in as ana@kanzlei\.example\.$/);
   });
 
   it("keeps saying it is checking when the settings cannot be read, until they change", async () => {
     const { page, bridge } = await openShell({ answers: { getSettings: { reject: "no settings" } } });
-    expect(await text(page, "#govNoticeText")).toBe("Checking what this browser is set to do");
+    expect(await textOf(page, "#govNoticeText")).toBe("Checking what this browser is set to do");
     await bridge.emit("onSettingsChanged", settings({ enablePiiScanning: false }));
-    expect(await text(page, "#govNoticeText")).toBe(
+    expect(await textOf(page, "#govNoticeText")).toBe(
       "Requests are recorded here. Nothing is scanned for personal data and nothing is stopped. Not signed in, so nothing is sent to Orbenta.",
     );
   });
@@ -179,8 +172,8 @@ describe("the start page", () => {
     ["an answer that is no text", { appVersion: { value: 14 } }, "Orbenta Browser — Orbenta", "Version"],
   ])("names %s in the version lines as written", async (_, answers, line, about) => {
     const { page } = await openShell({ answers });
-    await expect.poll(() => text(page, "#versionInfo")).toBe(line);
-    expect(await text(page, "#aboutVersion")).toBe(about);
+    await expect.poll(() => textOf(page, "#versionInfo")).toBe(line);
+    expect(await textOf(page, "#aboutVersion")).toBe(about);
     expect(await page.locator("#versionInfo b, #aboutVersion b").count()).toBe(0);
   });
 });
@@ -274,7 +267,7 @@ describe("the look", () => {
       await bridge.emit("onTabsChanged", [BLANK]);
       await bridge.emit("onUpdateStatus", NEWER);
       await page.evaluate(() => document.fonts.ready);
-      await expect.poll(() => text(page, "#versionInfo")).toMatch(/v1\.4\.0/);
+      await expect.poll(() => textOf(page, "#versionInfo")).toMatch(/v1\.4\.0/);
       mkdirSync(SCREENSHOTS, { recursive: true });
       await page.screenshot({ path: path.join(SCREENSHOTS, `start-page-${language}.png`) });
       await page

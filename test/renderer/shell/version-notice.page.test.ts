@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { NEWER, openStartedShell, text } from "../../support/start-page-fixtures";
-import { ShellPageWindows, type OpenShellOptions } from "../../support/shell-page-windows";
+import { NEWER, openStartedShell } from "../../support/start-page-fixtures";
+import { ShellWindows, textOf, type OpenShellOptions } from "../../support/shell-windows";
 
 // The newer-version notice in the built page with the stand-in bridge and the page clock.
 
-const windows = ShellPageWindows.perSuite();
+const windows = ShellWindows.perSuite();
 const openShell = (options?: OpenShellOptions) => openStartedShell(windows, options);
 
 describe("the newer-version notice", () => {
@@ -20,7 +20,7 @@ describe("the newer-version notice", () => {
 
     await bridge.emit("onUpdateStatus", { ...NEWER, newer: "<b>9</b>" });
     expect([
-      await text(page, "#updateNoticeText"),
+      await textOf(page, "#updateNoticeText"),
       await page.getAttribute("#updateNotice", "title"),
       await page.getAttribute("#updateNotice", "class"),
       await page.locator("#updateNotice").evaluate((notice) => getComputedStyle(notice).cursor),
@@ -44,7 +44,7 @@ describe("the newer-version notice", () => {
     await page.click("#menuCheckVersion");
     await expect.poll(() => page.isVisible("#updateNotice")).toBe(true);
     expect([
-      await text(page, "#updateNoticeText"),
+      await textOf(page, "#updateNoticeText"),
       await page.getAttribute("#updateNotice", "title"),
       await page.getAttribute("#updateNotice", "class"),
       await page.locator("#updateNotice").evaluate((notice) => getComputedStyle(notice).cursor),
@@ -69,7 +69,7 @@ describe("the newer-version notice", () => {
       await page.click("#btnMenu");
       await page.click("#menuCheckVersion");
       await expect
-        .poll(() => text(page, "#updateNoticeText"))
+        .poll(() => textOf(page, "#updateNoticeText"))
         .toBe("Could not check for a newer version. Try again from the menu.");
       expect([
         await page.getAttribute("#updateNotice", "title"),
@@ -105,7 +105,7 @@ describe("the newer-version notice", () => {
     await page.clock.runFor(1_000);
     await bridge.emit("onUpdateStatus", NEWER);
     await page.clock.runFor(60_000);
-    expect([await page.isVisible("#updateNotice"), await text(page, "#updateNoticeText")]).toEqual([
+    expect([await page.isVisible("#updateNotice"), await textOf(page, "#updateNoticeText")]).toEqual([
       true,
       "Version 1.5.0 is available",
     ]);
