@@ -1,4 +1,4 @@
-import { WHITE_SPACE_CHARS } from "../../shared/white-space";
+import { isWhiteSpaceCode } from "../../shared/white-space";
 
 // The text that the number rows of the detector read, folded so that what a person sees as a
 // number is read as one: every run of white space (tabs, no-break, narrow and thin spaces, line
@@ -32,70 +32,190 @@ export const INVISIBLE_CHARS = "\\u200b-\\u200d\\u2060\\ufeff\\u00ad";
 
 /** The text as the number rows read it, with its way back. */
 export function foldForNumbers(text: string, options: FoldOptions = {}): FoldedText {
-  const pattern = options.lineFeedsSplit ? FOLDABLE_KEEPING_LINE_FEEDS : FOLDABLE;
-  pattern.lastIndex = 0;
-  let match = pattern.exec(text);
-  if (match === null) return new Unfolded(text);
+  const folding = new Folding(text, options.lineFeedsSplit === true);
+  folding.append(0, text.length);
+  return folding.changed ? folding.result() : new Unfolded(text);
+}
 
-  const pieces: string[] = [];
-  // Where the distance between the folded and the written offsets changes: from `foldedAt[i]`
-  // on, a folded offset plus `shift[i]` is the written one.
-  const foldedAt: number[] = [0];
-  const shift: number[] = [0];
-  let copied = 0;
-  let folded = 0;
-  let delta = 0;
-  for (; match !== null; match = pattern.exec(text)) {
-    const at = match.index;
-    const run = match[0];
-    pieces.push(text.slice(copied, at));
-    folded += at - copied;
-    let replacement: string;
-    if (match[1] !== undefined) {
-      replacement = fullWidthToAscii(run);
-    } else {
-      replacement = HAS_WHITE_SPACE.test(run) ? " " : "";
+/**
+ * The folded text of only the stretches where a number can stand, as the number rows read them.
+ * Every match of a number row holds digits and consists of digits, capitals, spaces and the
+ * signs + - / ( ), so it lies inside one run of such characters (white space and invisible
+ * characters included, as they fold into its spaces) that holds a digit. Each such stretch is
+ * kept with the character on either side of it, which is all that a row looks at around a match
+ * (a word boundary, or the digits after a plus sign); the text between stretches, which no row
+ * can match, is left out. So a row finds in the stretches exactly what it finds in the whole
+ * folded text, at the same offsets of the text as written, and an ordinary message costs the
+ * rows only its numbers.
+ */
+export function foldNumberStretches(text: string, options: FoldOptions = {}): FoldedText {
+  const folding = new Folding(text, options.lineFeedsSplit === true);
+  const length = text.length;
+  const seed = STRETCH_SEED;
+  seed.lastIndex = 0;
+  for (let found = seed.exec(text); found !== null; found = seed.exec(text)) {
+    let start = found.index;
+    let letters = 0;
+    while (start > 0 && isStretchCode(text.charCodeAt(start - 1))) {
+      start--;
+      if (isLetterOrDigitCode(text.charCodeAt(start))) letters++;
     }
-    pieces.push(replacement);
-    folded += replacement.length;
-    copied = at + run.length;
-    if (replacement.length !== run.length) {
-      delta += run.length - replacement.length;
-      foldedAt.push(folded);
-      shift.push(delta);
+    // The seed is made of stretch characters: the stretch goes on after it, and its own
+    // letters and digits are counted only while the stretch could still be too short.
+    const seedEnd = found.index + found[0].length;
+    let end = seedEnd;
+    while (end < length && isStretchCode(text.charCodeAt(end))) {
+      if (isLetterOrDigitCode(text.charCodeAt(end))) letters++;
+      end++;
     }
+    for (let i = found.index; i < seedEnd && letters < MIN_NUMBER_CHARS; i++) {
+      if (isLetterOrDigitCode(text.charCodeAt(i))) letters++;
+    }
+    if (letters >= MIN_NUMBER_CHARS) folding.append(Math.max(0, start - 1), Math.min(length, end + 1));
+    // The next stretch begins after the character that ended this one.
+    seed.lastIndex = end;
   }
-  pieces.push(text.slice(copied));
-  return new Folded(pieces.join(""), foldedAt, shift);
+  return folding.result();
 }
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
 
-const FULL_WIDTH = "\\uff10-\\uff19\\uff21-\\uff3a\\uff41-\\uff5a";
-
 /**
- * A run of white space and invisible characters that is not one plain space, or a run of
- * full-width letters and digits. A run of two or more is taken from its first character, so a
- * match is always the whole run.
+ * The fewest letters and digits in a number row's match: a German telephone number has five
+ * digits at least, every other row more. A stretch with fewer holds no number.
  */
-function foldable(spaceChars: string): RegExp {
-  const spacing = `[${spaceChars}${INVISIBLE_CHARS}]`;
-  const notPlainSpace = `[${spaceChars.replace(" ", "")}${INVISIBLE_CHARS}]`;
-  return new RegExp(`([${FULL_WIDTH}]+)|${spacing}{2,}|${notPlainSpace}`, "g");
+const MIN_NUMBER_CHARS = 5;
+/** The characters of a stretch where a number can stand, as a character class body. */
+const STRETCH_CHARS = `0-9A-Z +\\-/()\\t-\\r\\u0085\\u00a0\\u1680\\u2000-\\u200d\\u2028\\u2029\\u202f\\u205f\\u2060\\u3000\\ufeff\\u00ad\\uff10-\\uff19\\uff21-\\uff3a`;
+const STRETCH_DIGITS = "0-9\\uff10-\\uff19";
+/** A stretch's digits, from its first to its last; every number row's match holds two at least. */
+const STRETCH_SEED = new RegExp(`[${STRETCH_DIGITS}][${STRETCH_CHARS}]*[${STRETCH_DIGITS}]`, "g");
+
+/** Whether a character can stand in a stretch where a number can stand (see `STRETCH_CHARS`). */
+function isStretchCode(c: number): boolean {
+  if (c < 128) {
+    return (
+      (c >= 48 && c <= 57) ||
+      (c >= 65 && c <= 90) ||
+      c === 32 ||
+      c === 43 ||
+      c === 45 ||
+      c === 47 ||
+      c === 40 ||
+      c === 41 ||
+      (c >= 9 && c <= 13)
+    );
+  }
+  return (
+    isWhiteSpaceCode(c) || isInvisibleCode(c) || (c >= 0xff10 && c <= 0xff19) || (c >= 0xff21 && c <= 0xff3a)
+  );
 }
 
-const FOLDABLE = foldable(WHITE_SPACE_CHARS);
-// The line feed (U+000A) taken out of the white-space set, which begins with the range from tab
-// to carriage return.
-const FOLDABLE_KEEPING_LINE_FEEDS = foldable(WHITE_SPACE_CHARS.replace("\\t-\\r", "\\t\\u000b-\\r"));
-const HAS_WHITE_SPACE = new RegExp(`[${WHITE_SPACE_CHARS}]`);
+/** A digit or capital, in ASCII or full width: what folds into a number's letters and digits. */
+function isLetterOrDigitCode(c: number): boolean {
+  return (
+    (c >= 48 && c <= 57) ||
+    (c >= 65 && c <= 90) ||
+    (c >= 0xff10 && c <= 0xff19) ||
+    (c >= 0xff21 && c <= 0xff3a)
+  );
+}
 
-function fullWidthToAscii(run: string): string {
-  let out = "";
-  // Full-width forms lie 0xFEE0 above their ASCII forms.
-  for (let i = 0; i < run.length; i++) out += String.fromCharCode(run.charCodeAt(i) - 0xfee0);
-  return out;
+/** Printable ASCII other than the space: a character that folding never changes. */
+function isPrintableAscii(c: number): boolean {
+  return c > 32 && c < 127;
+}
+
+function isInvisibleCode(c: number): boolean {
+  return (c >= 0x200b && c <= 0x200d) || c === 0x2060 || c === 0xfeff || c === 0x00ad;
+}
+
+function isFullWidthCode(c: number): boolean {
+  return (c >= 0xff10 && c <= 0xff19) || (c >= 0xff21 && c <= 0xff3a) || (c >= 0xff41 && c <= 0xff5a);
+}
+
+/**
+ * The folded text made of parts of the written text, each part folded as it stands: a run of
+ * white space and invisible characters that is not one plain space becomes one space, or
+ * nothing when it holds no white space; a full-width letter or digit becomes its ASCII form.
+ * Parts must not cut such a run.
+ */
+class Folding {
+  changed = false;
+  private readonly pieces: string[] = [];
+  // Where the distance between the folded and the written offsets changes: from `foldedAt[i]`
+  // on, a folded offset plus `shift[i]` is the written one.
+  private readonly foldedAt: number[] = [];
+  private readonly shift: number[] = [];
+  private folded = 0;
+  /** The written offset that the next folded character comes from, when parts follow on. */
+  private written = 0;
+
+  constructor(
+    private readonly text: string,
+    private readonly lineFeedsSplit: boolean,
+  ) {}
+
+  /** Folds the written text from `from` to before `to` onto the end. */
+  append(from: number, to: number): void {
+    const { text } = this;
+    if (this.foldedAt.length === 0 || from !== this.written) this.breakAt(from);
+    let copied = from;
+    for (let i = from; i < to; i++) {
+      const c = text.charCodeAt(i);
+      // Printable ASCII other than the space is never folded, nor a single space before it.
+      if (isPrintableAscii(c)) continue;
+      if (c === 32 && (i + 1 === to || isPrintableAscii(text.charCodeAt(i + 1)))) continue;
+      if (isFullWidthCode(c)) {
+        this.copy(copied, i);
+        this.pieces.push(String.fromCharCode(c - 0xfee0));
+        this.folded += 1;
+        copied = i + 1;
+        this.changed = true;
+        continue;
+      }
+      if (!this.isSpacing(c)) continue;
+      let end = i + 1;
+      let hasWhiteSpace = isWhiteSpaceCode(c);
+      while (end < to && this.isSpacing(text.charCodeAt(end))) {
+        hasWhiteSpace ||= isWhiteSpaceCode(text.charCodeAt(end));
+        end++;
+      }
+      if (c === 32 && end === i + 1) continue;
+      this.copy(copied, i);
+      const replacement = hasWhiteSpace ? " " : "";
+      this.pieces.push(replacement);
+      this.folded += replacement.length;
+      copied = end;
+      this.changed = true;
+      if (replacement.length !== end - i) this.breakAt(end);
+      i = end - 1;
+    }
+    this.copy(copied, to);
+    this.written = to;
+  }
+
+  result(): FoldedText {
+    if (this.foldedAt.length === 0) this.breakAt(0);
+    return new Folded(this.pieces.join(""), this.foldedAt, this.shift);
+  }
+
+  private isSpacing(c: number): boolean {
+    return (isWhiteSpaceCode(c) && !(c === 10 && this.lineFeedsSplit)) || isInvisibleCode(c);
+  }
+
+  private copy(from: number, to: number): void {
+    if (to <= from) return;
+    this.pieces.push(this.text.slice(from, to));
+    this.folded += to - from;
+  }
+
+  /** From the folded offset reached on, folded offsets lead to written ones from `written` on. */
+  private breakAt(written: number): void {
+    this.foldedAt.push(this.folded);
+    this.shift.push(written - this.folded);
+  }
 }
 
 class Unfolded implements FoldedText {
@@ -111,6 +231,9 @@ class Unfolded implements FoldedText {
 
 class Folded implements FoldedText {
   readonly unchanged = false;
+  /** The break found last: a row asks for offsets in order, mostly in the same or the next part. */
+  private last = 0;
+
   constructor(
     readonly text: string,
     private readonly foldedAt: readonly number[],
@@ -127,13 +250,20 @@ class Folded implements FoldedText {
   }
 
   private lastBreakAtOrBefore(offset: number): number {
+    const { foldedAt } = this;
     let low = 0;
-    let high = this.foldedAt.length - 1;
+    let high = foldedAt.length - 1;
+    const last = this.last;
+    if (foldedAt[last]! <= offset) {
+      if (last === high || foldedAt[last + 1]! > offset) return last;
+      low = last + 1;
+    } else high = last - 1;
     while (low < high) {
       const mid = (low + high + 1) >> 1;
-      if (this.foldedAt[mid]! <= offset) low = mid;
+      if (foldedAt[mid]! <= offset) low = mid;
       else high = mid - 1;
     }
+    this.last = low;
     return low;
   }
 }

@@ -2,9 +2,17 @@ import { PII_TYPES, type PiiType } from "../../shared/pii-names";
 import { WHITE_SPACE, WHITE_SPACE_CHARS, isWhiteSpaceCode } from "../../shared/white-space";
 import { isIssuedCardNumber } from "./card-issuers";
 import { IBAN_PATTERN, IbanSearch, isValidIban } from "./iban";
-import { foldForNumbers, type FoldedText } from "./number-folding";
+import { foldNumberStretches, type FoldedText } from "./number-folding";
 import type { PiiMatch, PiiRule, RowContext } from "./pii-rule";
-import { OWN_KIND_RULES, SPECIAL_CATEGORY_RULES, patternRow, wordRowsWalk } from "./pii-word-lists";
+import {
+  MONTH_NAMES,
+  OWN_KIND_RULES,
+  SPECIAL_CATEGORY_RULES,
+  findPattern,
+  monthNamePlaces,
+  patternRow,
+  wordRowsWalk,
+} from "./pii-word-lists";
 
 export type { PiiType } from "../../shared/pii-names";
 export type { PiiMatch, PiiRule, RowContext } from "./pii-rule";
@@ -87,18 +95,22 @@ export function isValidCard(raw: string): boolean {
  * eleventh is the ISO 7064 MOD 11,10 check digit of the first ten.
  */
 export function isValidSteuerId(digits: string): boolean {
-  if (!/^[1-9]\d{10}$/.test(digits)) return false;
-  const places = new Map<string, number[]>();
-  for (let i = 0; i < 10; i++) {
-    const list = places.get(digits[i]!);
-    if (list) list.push(i);
-    else places.set(digits[i]!, [i]);
+  if (!STEUER_ID_DIGITS.test(digits)) return false;
+  const counts = [0, 0, 0, 0, 0, 0, 0, 0, 0, 0];
+  for (let i = 0; i < 10; i++) counts[digits.charCodeAt(i) - 48]!++;
+  let repeated = -1;
+  for (let digit = 0; digit < 10; digit++) {
+    if (counts[digit]! < 2) continue;
+    if (repeated !== -1) return false;
+    repeated = digit;
   }
-  const repeated = [...places.values()].filter((list) => list.length > 1);
-  if (repeated.length !== 1) return false;
-  const where = repeated[0]!;
-  if (where.length > 3) return false;
-  if (where.length === 3 && where[1] === where[0]! + 1 && where[2] === where[1]! + 1) return false;
+  if (repeated === -1 || counts[repeated]! > 3) return false;
+  if (counts[repeated] === 3) {
+    const first = digits.indexOf(String(repeated));
+    if (digits.charCodeAt(first + 1) - 48 === repeated && digits.charCodeAt(first + 2) - 48 === repeated) {
+      return false;
+    }
+  }
   let product = 10;
   for (let i = 0; i < 10; i++) {
     let sum = (digits.charCodeAt(i) - 48 + product) % 10;
@@ -109,6 +121,8 @@ export function isValidSteuerId(digits: string): boolean {
   if (check === 10) check = 0;
   return check === digits.charCodeAt(10) - 48;
 }
+
+const STEUER_ID_DIGITS = /^[1-9]\d{10}$/;
 
 /**
  * The German pension insurance number by its shape alone: eight digits, a capital and three
@@ -229,40 +243,27 @@ const DAY = "(?:0?[1-9]|[12]\\d|3[01])";
 const MONTH = "(?:0?[1-9]|1[0-2])";
 const YEAR = "(?:19|20)\\d{2}";
 const DIGIT_DATE = `\\b${DAY}\\.${MONTH}\\.${YEAR}\\b`;
-const MONTH_NAMES = [
-  "Januar",
-  "Jänner",
-  "Februar",
-  "März",
-  "Maerz",
-  "April",
-  "Mai",
-  "Juni",
-  "Juli",
-  "August",
-  "September",
-  "Oktober",
-  "November",
-  "Dezember",
-  "January",
-  "February",
-  "March",
-  "May",
-  "June",
-  "July",
-  "October",
-  "December",
-];
 const DATE_DIGITS = new RegExp(DIGIT_DATE, "g");
 const DATE_MONTH_NAME = new RegExp(`\\b${DAY}\\.? ?(?:${MONTH_NAMES.join("|")})\\.? ${YEAR}\\b`, "g");
+const DATE_MONTH_NAME_AT = new RegExp(DATE_MONTH_NAME.source, "y");
+/** How far a date's month name stands from its start: a day of two digits, a full stop and a space. */
+const MONTH_NAME_MAX_OFFSET = 4;
 const PLACE = "[A-ZÄÖÜ][a-zäöüß]+(?:[ -][A-ZÄÖÜ][a-zäöüß]+){0,2}";
+const BORN = "(?:geb\\.|geboren|born)";
+// The word boundary before the opening word is tested once the word has matched: a shape that
+// begins with the word itself lets the engine pass over the text to each "g" or "b".
 const DATE_WITH_BIRTHPLACE = new RegExp(
-  `\\b(?:geb\\.|geboren|born)(?: (?:am|on))? (?:${DIGIT_DATE}|${DAY}\\.? ?[A-ZÄÖÜ][a-zäöü]{2,8}\\.? ${YEAR}) in ${PLACE}`,
+  `${BORN}(?<=\\b${BORN})(?: (?:am|on))? (?:${DIGIT_DATE}|${DAY}\\.? ?[A-ZÄÖÜ][a-zäöü]{2,8}\\.? ${YEAR}) in ${PLACE}`,
   "g",
 );
 
+/** Whether a text holds one of the opening words, all in one search of the text. */
+const BORN_WORD = /geb\.|geboren|born/;
+
 /** The prefixes by which AI vendors mark secret keys: the short one and its project form. */
 const API_KEY = /\b(?:sk-proj-|sk-)[A-Za-z0-9_-]{20,}/g;
+/** Hyphens looked at one by one before a text dense with them is searched for the prefix itself. */
+const HYPHENS_LOOKED_AT = 256;
 
 const PLACEHOLDER = new RegExp(PLACEHOLDER_SOURCE, "g");
 const UUID_AT = /\b[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}\b/y;
@@ -293,12 +294,12 @@ export const RULES: readonly PiiRule[] = Object.freeze([
   { ...patternRow("phone_intl", PHONE_INTL), readsFolded: true },
   { type: "address_de", pattern: ADDRESS, find: findAddress },
   patternRow("date_of_birth", DATE_DIGITS),
-  patternRow("date_of_birth", DATE_MONTH_NAME),
+  { type: "date_of_birth", pattern: DATE_MONTH_NAME, find: findMonthNameDate },
   {
     ...patternRow("date_of_birth", DATE_WITH_BIRTHPLACE),
-    canMatch: (text) => text.includes("geb.") || text.includes("geboren") || text.includes("born"),
+    canMatch: (text) => BORN_WORD.test(text),
   },
-  { ...patternRow("api_key", API_KEY), canMatch: (text) => text.includes("sk-") },
+  { ...patternRow("api_key", API_KEY), canMatch: holdsKeyPrefix },
   ...SPECIAL_CATEGORY_RULES,
   ...OWN_KIND_RULES,
 ]);
@@ -351,17 +352,15 @@ class SpanList {
   }
 }
 
-interface FoundHit extends PiiHit {
-  order: number;
-}
-
 /** The working state of one call: counts, lists and flags. Nothing outlives the call. */
 class Scan {
   checkedInPart = false;
-  private readonly hits: FoundHit[] = [];
-  private readonly examined = new Map<PiiType, number>();
-  private readonly accepted = new Map<PiiType, number>();
-  private readonly rejected = new Map<PiiType, number>();
+  /** The hits in the order they were found: row by row, each row's in order of start. */
+  private readonly hits: PiiHit[] = [];
+  // Counts per type, by the type's place in the list of types.
+  private readonly examined = new Int32Array(PII_TYPES.length);
+  private readonly accepted = new Int32Array(PII_TYPES.length);
+  private readonly rejected = new Int32Array(PII_TYPES.length);
   private readonly placeholders = new SpanList();
   private readonly uuids = new SpanList();
   private readonly invalidNumbers: Span[] = [];
@@ -391,8 +390,9 @@ class Scan {
       const rule = RULES[this.rowIndex]!;
       try {
         if (this.row === undefined) {
-          // The word-list rows share one walk of the text, made ahead in steps of its own.
-          if (rule === FIRST_WORD_ROW && !this.context.words.prepare(shouldPause)) return false;
+          // The word-list rows and the month names share one walk of the text, made ahead in
+          // steps of its own.
+          if (!this.context.words.prepare(shouldPause)) return false;
           if (
             (rule.type === "credit_card" && !this.creditCards) ||
             (rule.canMatch && !rule.canMatch(this.text))
@@ -420,6 +420,7 @@ class Scan {
   /** Goes on with one row's search: true when the row is done, false when it paused. */
   private searchRow(row: RowState, shouldPause: () => boolean): boolean {
     const { rule, folded, source, examine } = row;
+    const kind = TYPE_PLACE.get(rule.type)!;
     let steps = 0;
     while (row.from <= source.length) {
       if (++steps % PAUSE_CHECK_MATCHES === 0 && shouldPause()) return false;
@@ -428,11 +429,11 @@ class Scan {
       row.from = found.next;
 
       if (!rule.checksum) {
-        if (this.count(this.examined, rule.type) >= MAX_PII_CANDIDATES_PER_TYPE) {
+        if (this.examined[kind]! >= MAX_PII_CANDIDATES_PER_TYPE) {
           this.checkedInPart = true;
           return true;
         }
-        this.examined.set(rule.type, this.count(this.examined, rule.type) + 1);
+        this.examined[kind]!++;
       }
 
       // A finding points at the text as written, whatever the row read.
@@ -442,11 +443,11 @@ class Scan {
       const failsTest = !outsideText && !found.passes;
       if (outsideText || failsTest) {
         if (!rule.checksum) continue;
-        if (this.count(this.rejected, rule.type) >= MAX_PII_REJECTED_CHECKSUM_CANDIDATES_PER_TYPE) {
+        if (this.rejected[kind]! >= MAX_PII_REJECTED_CHECKSUM_CANDIDATES_PER_TYPE) {
           this.checkedInPart = true;
           return true;
         }
-        this.rejected.set(rule.type, this.count(this.rejected, rule.type) + 1);
+        this.rejected[kind]!++;
         if (failsTest && found.checkDigitFailed) {
           this.invalidNumbers.push({ start, end });
           if (found.germanIbanShape) this.invalidGermanIbans.add(start, end);
@@ -455,11 +456,11 @@ class Scan {
       }
 
       if (rule.checksum) {
-        if (this.count(this.accepted, rule.type) >= MAX_PII_CANDIDATES_PER_TYPE) {
+        if (this.accepted[kind]! >= MAX_PII_CANDIDATES_PER_TYPE) {
           this.checkedInPart = true;
           return true;
         }
-        this.accepted.set(rule.type, this.count(this.accepted, rule.type) + 1);
+        this.accepted[kind]!++;
       }
       this.hits.push({
         type: rule.type,
@@ -467,19 +468,18 @@ class Scan {
         start,
         end,
         validated: rule.checksum === true,
-        order: this.hits.length,
       });
     }
     return true;
   }
 
   private folded(): FoldedText {
-    this.foldedText ??= foldForNumbers(this.text, { lineFeedsSplit: this.lineFeedsSplitFields });
+    this.foldedText ??= foldNumberStretches(this.text, { lineFeedsSplit: this.lineFeedsSplitFields });
     return this.foldedText;
   }
 
   answer(): PiiResult {
-    const ordered = [...this.hits].sort((a, b) => a.start - b.start || a.order - b.order);
+    const ordered = inOrderOfStart(this.hits);
 
     // A hit confirmed by its check digit wins its span outright, whatever its length.
     const confirmed: PiiHit[] = [];
@@ -506,25 +506,17 @@ class Scan {
     }
 
     const kept: PiiHit[] = [];
-    const perType = new Map<PiiType, number>();
+    const types: PiiType[] = [];
+    const perType = new Int32Array(PII_TYPES.length);
     for (const hit of mergeByStart(confirmed, others)) {
-      const count = perType.get(hit.type) ?? 0;
-      if (count >= MAX_PII_HITS_PER_TYPE) {
+      const place = TYPE_PLACE.get(hit.type)!;
+      if (perType[place]! >= MAX_PII_HITS_PER_TYPE) {
         this.checkedInPart = true;
         continue;
       }
-      perType.set(hit.type, count + 1);
-      kept.push({
-        type: hit.type,
-        value: hit.value,
-        start: hit.start,
-        end: hit.end,
-        validated: hit.validated,
-      });
+      if (perType[place]++ === 0) types.push(hit.type);
+      kept.push(hit);
     }
-
-    const types: PiiType[] = [];
-    for (const hit of kept) if (!types.includes(hit.type)) types.push(hit.type);
     const result: PiiResult = { scanned: true, detected: kept.length > 0, types, hits: kept };
     if (this.invalidNumbers.some((span) => !confirmedSpans.covers(span.start, span.end))) {
       result.invalidNumberChecksum = true;
@@ -532,13 +524,10 @@ class Scan {
     if (this.checkedInPart) result.checkedInPart = true;
     return result;
   }
-
-  private count(counts: Map<PiiType, number>, type: PiiType): number {
-    return counts.get(type) ?? 0;
-  }
 }
 
-const FIRST_WORD_ROW = SPECIAL_CATEGORY_RULES[0];
+/** Each type's place in the list of types, where a scan keeps its counts. */
+const TYPE_PLACE = new Map(PII_TYPES.map((type, place) => [type, place]));
 
 /** Matches a row examines between two questions whether to pause. */
 const PAUSE_CHECK_MATCHES = 32;
@@ -673,6 +662,21 @@ function withoutWhiteSpace(raw: string): string {
 }
 
 /**
+ * Whether the text holds "sk-", the start of every secret key. Hyphens are rare in prose and the
+ * engine finds one character much faster than a longer text, so each hyphen is looked at; past a
+ * few hundred of them, the rest of the text is searched for the prefix itself.
+ */
+function holdsKeyPrefix(text: string): boolean {
+  let looked = 0;
+  for (let hyphen = text.indexOf("-", 2); hyphen !== -1; hyphen = text.indexOf("-", hyphen + 1)) {
+    if (text.charCodeAt(hyphen - 1) === 107 && text.charCodeAt(hyphen - 2) === 115) return true;
+    // Every prefix that ends before this hyphen has been ruled out.
+    if (++looked === HYPHENS_LOOKED_AT) return text.includes("sk-", hyphen - 1);
+  }
+  return false;
+}
+
+/**
  * The UUIDs of a text, in order, as a search of their shape from the start would find them: every
  * UUID has a hyphen after its first eight characters, so only the places before a hyphen are tried.
  */
@@ -716,11 +720,88 @@ function streetReachBefore(text: string, postcode: number): number {
   return Math.max(0, at - STREET_WORDS_MAX_CHARS);
 }
 
+/**
+ * The leftmost date with its month written out at or after `from`. Its month name stands one to
+ * four characters after its start, at a place that the walk of the word-list rows finds, so the
+ * shape is tried only at the few starts just before a month name, not at every digit.
+ */
+function findMonthNameDate(text: string, from: number, context?: RowContext): PiiMatch | null {
+  const places = monthNamePlaces(text, context?.words);
+  if (places === null) return findPattern(DATE_MONTH_NAME, text, from);
+  let tried = from - 1;
+  for (let i = firstPlaceAfter(places, from); i < places.length; i++) {
+    const month = places[i]!;
+    for (let start = Math.max(tried + 1, month - MONTH_NAME_MAX_OFFSET); start < month; start++) {
+      // A date starts with a digit of its day.
+      const c = text.charCodeAt(start);
+      if (c < 48 || c > 57) continue;
+      DATE_MONTH_NAME_AT.lastIndex = start;
+      const match = DATE_MONTH_NAME_AT.exec(text);
+      if (match) return { start, value: match[0] };
+    }
+    tried = month - 1;
+  }
+  return null;
+}
+
+/** The index of the first place after `position`. */
+function firstPlaceAfter(places: Int32Array, position: number): number {
+  let low = 0;
+  let high = places.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (places[mid]! <= position) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
 function collectSpans(pattern: RegExp, text: string, into: SpanList): void {
   pattern.lastIndex = 0;
   for (let match = pattern.exec(text); match; match = pattern.exec(text)) {
     into.add(match.index, match.index + match[0].length);
   }
+}
+
+/**
+ * The hits in order of start, those with the same start in the order they were found. Each row
+ * finds its hits in order of start, so the list is a few ordered runs, which are merged two by
+ * two, the earlier run first where starts are equal. The merges move the hits' places in the
+ * list rather than the hits themselves.
+ */
+function inOrderOfStart(hits: readonly PiiHit[]): PiiHit[] {
+  const count = hits.length;
+  const starts = new Float64Array(count);
+  let order = new Int32Array(count);
+  let spare = new Int32Array(count);
+  let runs = [0];
+  for (let i = 0; i < count; i++) {
+    starts[i] = hits[i]!.start;
+    order[i] = i;
+    if (i > 0 && starts[i]! < starts[i - 1]!) runs.push(i);
+  }
+  runs.push(count);
+  while (runs.length > 2) {
+    const mergedRuns = [0];
+    let out = 0;
+    for (let r = 0; r + 1 < runs.length; r += 2) {
+      const leftEnd = runs[r + 1]!;
+      const rightEnd = r + 2 < runs.length ? runs[r + 2]! : leftEnd;
+      let i = runs[r]!;
+      let j = leftEnd;
+      while (i < leftEnd && j < rightEnd) {
+        spare[out++] = starts[order[j]!]! < starts[order[i]!]! ? order[j++]! : order[i++]!;
+      }
+      while (i < leftEnd) spare[out++] = order[i++]!;
+      while (j < rightEnd) spare[out++] = order[j++]!;
+      mergedRuns.push(out);
+    }
+    [order, spare] = [spare, order];
+    runs = mergedRuns;
+  }
+  const ordered = new Array<PiiHit>(count);
+  for (let i = 0; i < count; i++) ordered[i] = hits[order[i]!]!;
+  return ordered;
 }
 
 function mergeByStart(a: readonly PiiHit[], b: readonly PiiHit[]): PiiHit[] {

@@ -21,7 +21,10 @@ export interface PiiRule {
   canMatch?: (text: string) => boolean;
   /**
    * The row reads the text folded for numbers (white space as one space, invisible characters
-   * dropped, full-width forms as ASCII), and its findings point back at the text as written.
+   * dropped, full-width forms as ASCII), and its findings point back at the text as written. It
+   * is given only the stretches of the text where a number can stand, so its matches must hold
+   * two digits and five letters or digits at least, and consist of digits, capitals, white
+   * space and the signs + - / ( ).
    */
   readsFolded?: true;
   /**

@@ -51,6 +51,32 @@ export function valued(labels: readonly string[]): string {
   return `(?:${alternatives(labels)})${WHITE_SPACE}*${COLON}${WHITE_SPACE}*${VALUE}`;
 }
 
+/** The names of the months, German and English, as a date writes them out. */
+export const MONTH_NAMES = [
+  "Januar",
+  "Jänner",
+  "Februar",
+  "März",
+  "Maerz",
+  "April",
+  "Mai",
+  "Juni",
+  "Juli",
+  "August",
+  "September",
+  "Oktober",
+  "November",
+  "Dezember",
+  "January",
+  "February",
+  "March",
+  "May",
+  "June",
+  "July",
+  "October",
+  "December",
+];
+
 /** English nationality adjectives. */
 export const NAT_EN = [
   "Polish",
@@ -644,7 +670,13 @@ const WORD_PATTERNS: readonly RegExp[] = [
   HIRING_DECISION,
   PROMPT_INJECTION,
 ];
-const WORD_STARTS = new WordStartIndex(WORD_PATTERNS, FENCE_LETTERS);
+/**
+ * A month name, as letter case counts. A date's month name follows its day, a full stop or a
+ * space, never a fence letter, so the walk finds every place where one stands.
+ */
+const MONTH_NAME = new RegExp(`(?:${MONTH_NAMES.join("|")})`, "g");
+const MONTH_NAME_ROW = WORD_PATTERNS.length;
+const WORD_STARTS = new WordStartIndex([...WORD_PATTERNS, MONTH_NAME], FENCE_LETTERS);
 const WORD_ROW_OF = new Map(WORD_PATTERNS.map((pattern, row) => [pattern, row]));
 /** Each shape anchored where it is tried. */
 const WORD_PATTERNS_AT = WORD_PATTERNS.map(
@@ -670,6 +702,17 @@ export function nextWordMatch(
   const places =
     words !== undefined && words.text === text ? words.placesOf(row) : WORD_STARTS.placesOf(text, row);
   return matchAtPlaces(WORD_PATTERNS_AT[row]!, text, places, from);
+}
+
+/**
+ * The places in `text` where a month name may stand, in order, or none when the walk cannot
+ * tell them (then every place is possible).
+ */
+export function monthNamePlaces(text: string, words?: WordPlaces): Int32Array | null {
+  if (!WORD_STARTS.isIndexed(MONTH_NAME_ROW)) return null;
+  return words !== undefined && words.text === text
+    ? words.placesOf(MONTH_NAME_ROW)
+    : WORD_STARTS.placesOf(text, MONTH_NAME_ROW);
 }
 
 /** A walk of a text for the word-list rows, which a detection makes ahead in steps and hands to their search. */
@@ -701,7 +744,7 @@ export function patternRow(type: PiiType, pattern: RegExp): PiiRule {
 }
 
 /** The leftmost match of a global pattern at or after `from`. */
-function findPattern(pattern: RegExp, text: string, from: number): PiiMatch | null {
+export function findPattern(pattern: RegExp, text: string, from: number): PiiMatch | null {
   pattern.lastIndex = from;
   const match = pattern.exec(text);
   return match ? { start: match.index, value: match[0] } : null;

@@ -7,7 +7,7 @@
 // never disagree; a shape whose beginnings cannot be read is searched plainly.
 
 /** Characters of a match's beginning that the tree tells apart. */
-const BEGINNING_CHARS = 4;
+const BEGINNING_CHARS = 8;
 /** A shape with more beginnings than this is searched plainly. */
 const MAX_BEGINNINGS = 4000;
 /** A class of more characters than this is read as "any character". */
@@ -50,8 +50,10 @@ export class WordStartIndex {
     });
     // One search for every beginning at once, its alternatives laid out as a tree so that the
     // engine reads each place once; letter case is ignored as the beginnings are canonical. The
-    // fence's letters are the same with letter case ignored or not.
-    this.starts = new RegExp(`(?<![${fence}])${treeSource([...all])}`, "gi");
+    // fence's letters are the same with letter case ignored or not. The search takes the
+    // character before a place with it rather than looking back from every position: the engine
+    // then passes over the letters inside words at the speed of its first test.
+    this.starts = new RegExp(`[^${fence}]${treeSource([...all])}`, "gi");
     // The tree is looked up at almost every place of every text: its ASCII branches are laid out
     // as one table.
     this.asciiChildren = new Int32Array(this.rowsOf.length * 128).fill(-1);
@@ -110,10 +112,14 @@ export class WordStartIndex {
     const starts = this.starts;
     let at = from;
     for (let n = 0; n < count; n++) {
-      starts.lastIndex = at;
-      const start = starts.exec(text);
-      if (start === null) return -1;
-      at = start.index;
+      // Nothing stands before the text's first place; every other place is found with the
+      // character before it.
+      if (at > 0) {
+        starts.lastIndex = at - 1;
+        const start = starts.exec(text);
+        if (start === null) return -1;
+        at = start.index + 1;
+      }
       for (let rows = this.rowsAt(text, at), row = 0; rows !== 0; row++, rows >>>= 1) {
         if (rows & 1) found[row]!.push(at);
       }

@@ -1,7 +1,19 @@
 import { describe, expect, it } from "vitest";
 import { isIssuedCardNumber } from "../../../src/main/inspection/card-issuers";
-import { foldForNumbers } from "../../../src/main/inspection/number-folding";
-import { detectPii, isValidCard, isValidIban, redact } from "../../../src/main/inspection/pii-detector";
+import { IbanSearch } from "../../../src/main/inspection/iban";
+import {
+  foldForNumbers,
+  foldNumberStretches,
+  type FoldedText,
+} from "../../../src/main/inspection/number-folding";
+import {
+  RULES,
+  detectPii,
+  isValidCard,
+  isValidIban,
+  redact,
+} from "../../../src/main/inspection/pii-detector";
+import { random, textOfPieces } from "../../support/row-search";
 
 const IBAN_GROUPS = ["DE89", "3704", "0044", "0532", "0130", "00"];
 
@@ -90,6 +102,69 @@ describe("numbers written with invisible and look-alike characters", () => {
     expect(written.slice(folded.originalStart(0), folded.originalEnd(4))).toBe("a\u00a0\u00a0b\u200bc");
     expect(written.slice(folded.originalStart(5), folded.originalEnd(8))).toBe("d\t e");
     expect(foldForNumbers("plain text, one space each").unchanged).toBe(true);
+  });
+});
+
+describe("the stretches where a number can stand", () => {
+  // The number rows read only the folded stretches that can hold a number, each with the
+  // character on either side. Every row must find there exactly what it finds in the whole
+  // folded text, at the same offsets of the text as written, the IBAN row's restarts included.
+  const PIECES = [
+    ..."0149+()/-_.,xaAZJäß",
+    ...["00", "49", "0049", "+49", "+1", "030", "4111", "1111", "DE", "DE89", "3704", "0044", "0532"],
+    ...["65", "170839", "086", "095", "742", "719", "GB82", "WEST", "1234567890", "AB 12 "],
+    ...[" ", "  ", "\u00a0", "\u202f", "\t", "\n", "\r\n", "\u0085", "\u3000", "\u2010"],
+    ...["\u200b", "\ufeff", "\u00ad", "\u2060", "４", "０", "Ｄ", "Ｅ", "ｘ", "ａ"],
+  ];
+
+  /** A row's matches read from a folded text, each at its offsets in the text as written. */
+  function matchesIn(rule: (typeof RULES)[number], folded: FoldedText): string[] {
+    const out: string[] = [];
+    const at = (start: number, length: number) =>
+      `${folded.originalStart(start)}-${folded.originalEnd(start + length)}`;
+    if (rule.type === "iban") {
+      const search = new IbanSearch(folded.text);
+      for (let outcome = search.next(0); outcome; outcome = search.next(outcome.next)) {
+        const restart = outcome.next - outcome.start - outcome.value.length;
+        out.push(`${at(outcome.start, outcome.value.length)}:${outcome.value}:${outcome.valid}:${restart}`);
+      }
+      return out;
+    }
+    for (let m = rule.find(folded.text, 0); m; m = rule.find(folded.text, m.start + m.value.length)) {
+      out.push(`${at(m.start, m.value.length)}:${m.value}`);
+    }
+    return out;
+  }
+
+  it("every number row finds in them what it finds in the whole folded text", () => {
+    const next = random(11);
+    const rows = RULES.filter((rule) => rule.readsFolded);
+    let found = 0;
+    for (let trial = 0; trial < 1500; trial++) {
+      const text = textOfPieces(next, PIECES, 1, 60);
+      for (const lineFeedsSplit of [false, true]) {
+        const whole = foldForNumbers(text, { lineFeedsSplit });
+        const stretches = foldNumberStretches(text, { lineFeedsSplit });
+        for (const rule of rows) {
+          const want = matchesIn(rule, whole);
+          expect(matchesIn(rule, stretches), `${rule.type} in ${JSON.stringify(text)}`).toEqual(want);
+          found += want.length;
+        }
+      }
+    }
+    expect(found).toBeGreaterThan(1000);
+  });
+
+  it("leaves out text that holds no number", () => {
+    const folded = foldNumberStretches("Please call me, the 2nd of May, on 030\u00a01234567 at 5.");
+    // The stretch with the characters on either side of it; "2" and "5" are too short for a number.
+    expect(folded.text).toBe("n 030 1234567 a");
+    expect([2, 6, 13].map((offset) => folded.originalStart(offset))).toEqual([35, 39, 46]);
+  });
+
+  it("keeps the shortest number a row can find", () => {
+    expect(hitsOf("Ruf 030 12 an")).toEqual(["phone_de:030 12"]);
+    expect(hitsOf("Ruf 030\u00a0\u200b12 an")).toEqual(["phone_de:030\u00a0\u200b12"]);
   });
 });
 

@@ -284,6 +284,13 @@ describe("contact details, addresses, dates and keys", () => {
     ["sk-short", []],
   ])("%s", (text, want) => expect(found(detectPii(text))).toEqual(want));
 
+  // The row is searched only where the text holds its prefix, which is looked for hyphen by
+  // hyphen and, in a text with hundreds of hyphens, as a whole from the last one looked at.
+  it.each([0, 1, 3, 257, 258, 600])("finds a key after a run of %i hyphens", (hyphens) => {
+    const key = "sk-abcdefghijklmnopqrstuvwx";
+    expect(found(detectPii(`${"-".repeat(hyphens)}${key}`))).toEqual([`api_key:${key}`]);
+  });
+
   it.each([
     ["a postcode and town alone", "Wir sitzen in 10115 Berlin-Mitte.", "10115 Berlin-Mitte"],
     [
@@ -474,6 +481,30 @@ describe("the e-mail rows", () => {
       const text = textOfPieces(next, alphabet, 5, 65);
       expect(rowMatches(rule, text), text).toEqual(plainMatches(rule.pattern, text));
     }
+  });
+});
+
+describe("the date row with its month written out", () => {
+  // The row is tried only just before the month names that the walk of the word-list rows
+  // finds; it must find exactly what a plain search of its shape finds.
+  const pieces = [
+    ...["1", "12", "31", "05", "0", "9", ".", " ", "  ", "\n", "-", "x", "a", "_", "ä", "E-"],
+    ...["Mai", "mai", "MAI", "März", "Maerz", "Jänner", "December", "Juli", "Mail", "Oktober"],
+    ...[" 1990", " 2024", "1985", " 19", ". ", "12. März 1985", "1.Mai 1990", "3 Juli 2001"],
+    ...["31.December. 2020", "07Oktober 1999"],
+  ];
+
+  it("finds what a plain search of its shape finds", () => {
+    const rule = RULES[10]!;
+    const next = random(19);
+    let dates = 0;
+    for (let trial = 0; trial < 3000; trial++) {
+      const text = textOfPieces(next, pieces, 2, 24);
+      const plain = plainMatches(rule.pattern, text);
+      dates += plain.length;
+      expect(rowMatches(rule, text), text).toEqual(plain);
+    }
+    expect(dates).toBeGreaterThan(400);
   });
 });
 
