@@ -8,7 +8,9 @@
 //   context with a session of its own, which the gate does not hook. Both take the permission
 //   handlers the program sets, told to the engine before each document loads.
 // - Page views are targets in their session's context (`engine-pages.ts`); their bounds and the
-//   window's list of attached views are kept, and a view's page takes its size.
+//   window's list of attached views are kept, and a view's page takes its size. Every page is in
+//   an engine window of its own, so that all of them draw, as the runtime's views over the shell
+//   page all do (`ContextWindows`).
 // - The shell window is a target of its own in the default context, at the window's size, loading
 //   the built shell page. Its bridge script runs before the page's own script with a
 //   `require("electron")` whose `contextBridge` puts the object on the window and whose
@@ -19,9 +21,11 @@
 // listener per hook, a send to a destroyed page throws, a second `handle` throws, a handler's
 // error arrives wrapped in the runtime's words. It calls no handler, gate or tab manager of its
 // own accord. What the engine cannot do as the runtime does throws `notOnTestPlatform`: find in
-// page, zoom, the native menus and their edit actions, key events and right-clicks before the
-// page, window-open adoption, a view's page-start script, the runtime's network fetch and the
-// file-save dialog. Nothing in `src` imports this file.
+// page, zoom, the edit actions of the native menus, key events and right-clicks before the page,
+// window-open adoption, a view's page-start script (the assistant rail's among them), the
+// runtime's network fetch and the file-save dialog. The native menus themselves are not given at
+// all: the program starts with the build's stand-in menus, which attach nothing. Nothing in `src`
+// imports this file.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -507,9 +511,9 @@ export class EnginePlatform {
   }
 
   /**
-   * The components as the build entry makes them: the build's own over this platform, and the
-   * real tab manager over its views. The menus, the rail and the account's sign-in are what the
-   * build itself has in their place.
+   * The components as the build entry makes them: the build's own over this platform (the
+   * account's sign-in and the assistant rail among them), and the real tab manager over its
+   * views. The menus are the build's stand-in, since there are no native menus here.
    */
   components(): AppComponents {
     return {
