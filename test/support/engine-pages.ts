@@ -5,7 +5,6 @@
 // listeners from the start, and every member that needs the engine waits until its target is
 // hooked. A member the engine cannot give as the runtime does throws `notOnTestPlatform`.
 import type { Page } from "playwright-core";
-import type { PreventableEvent } from "../../src/main/platform/app-runtime";
 import type { WindowOpenRequest } from "../../src/main/platform/browser-window";
 import type {
   FindInPageOptions,
@@ -404,14 +403,6 @@ export class EngineView implements PageView {
   isOnWindow(): boolean {
     const { x, y, width, height } = this.bounds;
     return x >= 0 && y >= 0 && width > 0 && height > 0;
-  }
-}
-
-/** A preventable event as the runtime hands it to a listener. */
-export class Preventable implements PreventableEvent {
-  defaultPrevented = false;
-  preventDefault(): void {
-    this.defaultPrevented = true;
   }
 }
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ShellWindowOptions } from "../../src/main/platform/browser-window";
 import { launchChromium } from "./chromium";
 import { DESTROYED, type EngineWebContents } from "./engine-pages";
-import { EnginePlatform, type EngineShellWindow, type ShellBuild } from "./engine-platform";
+import { EnginePlatform, IPC_BINDING, type EngineShellWindow, type ShellBuild } from "./engine-platform";
 
 // The test platform's own promises, on headless Chromium without the program: the window's page
 // takes its bridge script as the runtime runs one, its requests cross to the one handler of their
@@ -26,7 +26,9 @@ contextBridge.exposeInMainWorld("probe", {
 `;
 
 /** The page's own script reads what the bridge gave it before it ran. */
-const PAGE = `<!doctype html><title>probe</title><script>window.sawBridge = typeof window.probe;</script>`;
+const PAGE =
+  `<!doctype html><title>probe</title><script>window.sawBridge = typeof window.probe;</script>` +
+  `<iframe srcdoc="<p>inside"></iframe>`;
 
 let browser: Browser;
 let folder: string;
@@ -62,6 +64,18 @@ describe("the shell window's page", () => {
     expect(
       await page.evaluate(() => (globalThis as unknown as { probe: { argv: string[] } }).probe.argv),
     ).toEqual(["--probe-launch=1"]);
+  });
+
+  it("gives a frame inside it neither the bridge nor the binding", async () => {
+    const inside = window.webContents.page
+      .frames()
+      .find((frame) => frame !== window.webContents.page.mainFrame());
+    expect(
+      await inside!.evaluate((binding) => {
+        const reach = globalThis as unknown as Record<string, unknown>;
+        return [typeof reach.probe, typeof reach[binding]];
+      }, IPC_BINDING),
+    ).toEqual(["undefined", "undefined"]);
   });
 
   it("sends its requests to the one handler of the channel, with itself as the sender and its top frame", async () => {
@@ -128,10 +142,10 @@ describe("a tab's page", () => {
 
   it("has no bridge and no way to the request facility", async () => {
     expect(
-      await tab.page.evaluate(() => {
+      await tab.page.evaluate((binding) => {
         const reach = globalThis as unknown as Record<string, unknown>;
-        return [typeof reach.probe, typeof reach.__engineIpcInvoke, typeof reach.require];
-      }),
+        return [typeof reach.probe, typeof reach[binding], typeof reach.require];
+      }, IPC_BINDING),
     ).toEqual(["undefined", "undefined", "undefined"]);
   });
 

@@ -55,10 +55,10 @@ import { buildShellPage } from "../../scripts/build-shell-page.mjs";
 import { RUNTIME_LABEL } from "./app-boot";
 import { EngineSession, type EngineRoutes } from "./cdp-session";
 import { EnginePermissions } from "./engine-permissions";
-import { EngineView, EngineWebContents, notOnTestPlatform, Preventable } from "./engine-pages";
+import { EngineView, EngineWebContents, notOnTestPlatform } from "./engine-pages";
 import { ViewListDouble } from "./page-view-double";
 import { engineOriginStorage } from "./rail-engine";
-import { ClipboardDouble, LogDouble } from "./runtime-double";
+import { ClipboardDouble, LogDouble, QuitEvent } from "./runtime-double";
 import { SecretStoreDouble } from "./secret-store-double";
 
 export { notOnTestPlatform };
@@ -246,11 +246,11 @@ export class EngineApp extends EventEmitter implements AppRuntime, AppFacts, Pag
   /** "before-quit", then every window closes (not reported as every window closed), then "will-quit". */
   quit(): void {
     if (this.ended) return;
-    const before = new Preventable();
+    const before = new QuitEvent();
     this.emit("before-quit", before);
     if (before.defaultPrevented) return;
     for (const window of this.openWindows()) if (!window.closeFor("quit")) return;
-    const will = new Preventable();
+    const will = new QuitEvent();
     this.emit("will-quit", will);
     if (will.defaultPrevented) return;
     this.end();
@@ -317,7 +317,7 @@ export class EngineShellWindow implements ShellWindow {
 
   /** Closes the window; false when a "close" listener kept it open. */
   closeFor(why: "person" | "quit"): boolean {
-    const event = new Preventable();
+    const event = new QuitEvent();
     this.events.emit("close", event);
     if (event.defaultPrevented) return false;
     this.destroyed = true;
@@ -744,15 +744,16 @@ interface TargetInfo {
 /**
  * The shell window's bridge script as the runtime would run it before the page: in the top frame
  * only, as CommonJS, with the runtime's module in reach. Its `ipcRenderer` invokes through the
- * target's binding (kept from the page once taken) and hands each send to its listeners with the
+ * target's binding, which it takes from every frame so that a frame inside the shell page has no
+ * way to the request facility, as in the runtime. It hands each send to its listeners with the
  * runtime's event record first; like the runtime's, it is an event emitter, so a listener that
  * throws stops the ones after it.
  */
 function bridgeScript(preload: string, argv: readonly string[]): string {
   return `(() => {
-  if (window !== window.top) return;
   const call = window[${JSON.stringify(IPC_BINDING)}];
   try { delete window[${JSON.stringify(IPC_BINDING)}]; } catch {}
+  if (window !== window.top) return;
   const listeners = new Map();
   const ipcRenderer = {
     invoke(channel, ...args) {
