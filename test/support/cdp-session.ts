@@ -23,6 +23,7 @@ import { FakeAIService } from "./fake-ai-service";
 import { firstMatch } from "./first-match";
 import { HookSlots, NO_BLOB_DATA, urlGlob } from "./hook-slots";
 import { DebuggerEvents } from "./page-double";
+import { nextPageId } from "./page-ids";
 import { LoadingHold, PAGE_DESTROYED } from "./script-page-double";
 
 /** How long a paused upload waits for the page's own account of its body before it is read as bytes. */
@@ -210,10 +211,15 @@ export class EngineSession implements GateSession {
     return firstMatch(this.requests, this.ends, "ended", (request) => request.ended && match(request), from);
   }
 
-  /** Hooks one playwright page: every request it sends pauses at its request stage. */
-  async attach(context: BrowserContext, page: Page): Promise<EnginePage> {
+  /**
+   * Hooks one playwright page: every request it sends pauses at its request stage. The page is
+   * `handle` when one was made before its target existed (the test platform's views), else a
+   * new one.
+   */
+  async attach<P extends EnginePage = EnginePage>(context: BrowserContext, page: Page, made?: P): Promise<P> {
     const cdp = await context.newCDPSession(page);
-    const handle = new EnginePage(page, cdp);
+    const handle = made ?? (new EnginePage() as P);
+    handle.bind(page, cdp);
     this.pages.set(handle.id, handle);
     const rendererAccounts = new RendererAccounts();
     const responseHeadersById = new Map<number, Record<string, string>>();
@@ -286,6 +292,15 @@ export class EngineSession implements GateSession {
     event: PausedEvent,
   ): Promise<void> {
     const networkId = event.networkId ?? event.requestId;
+    // A navigation of the page's main frame is the page's to allow before any hook sees it, as
+    // the runtime asks its navigation listeners before the request is made.
+    if (event.resourceType === "Document" && page.isMainFrameId(event.frameId)) {
+      const goesOn = page.allowsNavigation(event.request.url, event.redirectedRequestId !== undefined);
+      if (!goesOn) {
+        await cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
+        return;
+      }
+    }
     // The engine is told the permission handlers' answers for a document's origin before the
     // document loads, as the runtime would ask them once it had.
     if (this.permissions && event.resourceType === "Document")
@@ -355,7 +370,8 @@ export class EngineSession implements GateSession {
     }
 
     const destination = this.reroute(request.url);
-    if (!isLoopback(destination)) return fail("kept-offline", "AddressUnreachable");
+    if (!isLoopback(destination) && !isLocalFile(destination))
+      return fail("kept-offline", "AddressUnreachable");
     request.sentHeaders = headers;
     request.stages.push("continued");
     await cdp.send("Fetch.continueRequest", {
@@ -474,25 +490,51 @@ export class EngineSession implements GateSession {
  * stopped loading", which is also the page's "did-stop-loading"), and a script on a closed page
  * rejects; one held by a page closed before it stopped loading never answers (assumed of the
  * runtime, as docs/engine-notes.md says).
+ *
+ * The runtime makes a page at once, while a target of the engine is made asynchronously: a page
+ * made before its target (`new EnginePage()`) has its id and takes listeners from the start, and
+ * what needs the engine waits until the session binds it to its target.
  */
 export class EnginePage implements GatePage {
-  private static nextPageId = 1;
-  readonly id = EnginePage.nextPageId++;
+  readonly id = nextPageId();
   readonly debuggerDouble: EngineDebugger;
   readonly debugger: PageDebugger;
   mainFrameId = "";
   /** The engine's context of the page, known when the session models permission handlers. */
   browserContextId = "";
-  private readonly events = new EventEmitter();
+  protected readonly events = new EventEmitter();
   private readonly worlds = new Map<number, number>();
   private readonly load = new LoadingHold();
+  private target: { page: Page; cdp: CDPSession } | undefined;
+  private markBound!: () => void;
+  private readonly bound = new Promise<void>((resolve) => (this.markBound = resolve));
 
-  constructor(
-    readonly page: Page,
-    readonly cdp: CDPSession,
-  ) {
+  constructor() {
     this.debuggerDouble = new EngineDebugger(this);
     this.debugger = this.debuggerDouble;
+  }
+
+  /** The playwright page under it; only once it is bound. */
+  get page(): Page {
+    if (this.target === undefined) throw new Error("The page has no engine target yet.");
+    return this.target.page;
+  }
+
+  /** Its protocol session; only once it is bound. */
+  get cdp(): CDPSession {
+    if (this.target === undefined) throw new Error("The page has no engine target yet.");
+    return this.target.cdp;
+  }
+
+  /** Settles once the page is bound to its target. */
+  whenBound(): Promise<void> {
+    return this.bound;
+  }
+
+  /** For the session: the page's target and its protocol session, before it loads anything. */
+  bind(page: Page, cdp: CDPSession): void {
+    if (this.target !== undefined) throw new Error("The page is bound already.");
+    this.target = { page, cdp };
     cdp.on("Page.frameStartedLoading", (event: { frameId: string }) => {
       if (!this.isMainFrameId(event.frameId)) return;
       this.load.start();
@@ -511,6 +553,15 @@ export class EnginePage implements GatePage {
       this.debuggerDouble.pageClosed();
       this.emit("destroyed");
     });
+    this.markBound();
+  }
+
+  /**
+   * For the session: whether a navigation of the main frame to `url` may go on (a redirect when
+   * `isRedirect`). A tab's page of the gate's suites has no navigation listeners: every one goes.
+   */
+  allowsNavigation(_url: string, _isRedirect: boolean): boolean {
+    return true;
   }
 
   /** Whether the main frame is loading, so that scripts wait. */
@@ -519,15 +570,16 @@ export class EnginePage implements GatePage {
   }
 
   getURL(): string {
-    return this.page.isClosed() ? "" : this.page.url();
+    if (this.target === undefined) return "";
+    return this.target.page.isClosed() ? "" : this.target.page.url();
   }
 
   isDestroyed(): boolean {
-    return this.page.isClosed();
+    return this.target !== undefined && this.target.page.isClosed();
   }
 
   focus(): void {
-    void this.page.bringToFront();
+    void this.bound.then(() => this.page.bringToFront());
   }
 
   /** Runs a program text in the page's main world and answers its completion value. */
@@ -586,7 +638,9 @@ export class EnginePage implements GatePage {
   }
 
   private async canRunScripts(): Promise<void> {
-    if (this.page.isClosed()) throw new Error(PAGE_DESTROYED);
+    if (this.isDestroyed()) throw new Error(PAGE_DESTROYED);
+    await this.bound;
+    if (this.isDestroyed()) throw new Error(PAGE_DESTROYED);
     await this.load.ready();
   }
 
@@ -687,6 +741,7 @@ export class EngineDebugger extends DebuggerEvents implements PageDebugger {
         return {};
       }
       default:
+        await this.page.whenBound();
         return this.page.cdp.send(method as never, commandParams as never);
     }
   }
@@ -747,6 +802,8 @@ interface FetchPattern {
 interface PausedEvent {
   requestId: string;
   networkId?: string;
+  /** Set when the request follows a redirect answered to an earlier one. */
+  redirectedRequestId?: string;
   resourceType: string;
   frameId?: string;
   request: {
@@ -825,6 +882,11 @@ function responseHeaderLists(headers: Readonly<Record<string, string>>): Record<
   const lists: Record<string, string[]> = {};
   for (const [name, value] of Object.entries(headers)) lists[name] = value.split("\n");
   return lists;
+}
+
+/** A file of this machine: it is read from disk and leaves nothing. */
+function isLocalFile(address: string): boolean {
+  return address.startsWith("file:");
 }
 
 function isLoopback(address: string): boolean {
