@@ -324,11 +324,13 @@ describe("the offline page", () => {
     await rig.advance(RAIL_RENDER_GRACE_MS);
     await offline;
     serveAssistant(stub, "content");
-    const started = rig.page.next("did-start-navigation");
+    // Read as the navigation starts: the engine may report the load's end in the same turn.
+    const atStart = new Promise<number[]>((resolve) =>
+      rig.page.once("did-start-navigation", () => resolve(rig.clock.pending())),
+    );
     const loaded = rig.page.next("did-finish-load");
     await rig.page.page.click("#ruvoRetry");
-    await started;
-    expect(rig.clock.pending()).toEqual([RAIL_RENDER_TIMEOUT_MS]);
+    expect(await atStart).toEqual([RAIL_RENDER_TIMEOUT_MS]);
     await loaded;
     expect(rig.page.getURL()).toBe(assistant());
     await rig.advance(RAIL_RENDER_GRACE_MS);
