@@ -296,17 +296,6 @@ export class RuvoRail {
   }
 }
 
-/** Makes a rail with each shell window. */
-export function ruvoRails(deps: Omit<RuvoRailDeps, "railSession" | "openTab">): {
-  make(
-    window: RailWindow,
-    apiBaseUrl: string,
-    hooks: Pick<RuvoRailDeps, "railSession" | "openTab">,
-  ): RuvoRail;
-} {
-  return { make: (window, apiBaseUrl, hooks) => new RuvoRail(window, apiBaseUrl, { ...deps, ...hooks }) };
-}
-
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }

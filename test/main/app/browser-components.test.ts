@@ -18,7 +18,7 @@ import { BOOT_TIME, askShell, bootApp, type BootOptions, type Booted } from "../
 import { chatBody } from "../../support/gate-fixtures";
 import { FakeWebContents } from "../../support/ipc-double";
 import { PageDouble } from "../../support/page-double";
-import { LOGIN_ROUTE, PlatformStub, serveRefresh } from "../../support/platform-stub";
+import { LOGIN_ROUTE, PlatformStub, REFRESH_ROUTE, serveRefresh } from "../../support/platform-stub";
 import { testToken } from "../../support/rules-fixtures";
 import { SecretStoreDouble } from "../../support/secret-store-double";
 import { tempFolders } from "../../support/temp-folder";
@@ -183,6 +183,50 @@ describe("the session over two launches", () => {
     expect(settings).toMatchObject({ sessionNotKept: true, accountConnected: false });
     expect(second.fetched).toEqual([]);
     expect(second.run.state.agentIdentity!.agent.id).not.toBe(firstAgent);
+  });
+});
+
+describe("a session the platform refuses", () => {
+  it("ends as expired once the gate's delivery is refused and the renewal is refused too, keeping the e-mail", async () => {
+    stub.on("GET /v1/auth/me", { body: { locale: "en" } });
+    stub.on("GET /v1/prompt-rules", { status: 304 });
+    stub.on("GET /v1/prompt-rules/names", { status: 304 });
+    stub.on("POST /v1/browser-events", { status: 401, body: { error: "token expired" } });
+    stub.on(REFRESH_ROUTE, { status: 401, body: { error: "invalid_grant" } });
+    const booted = boot({ settings: {} });
+    await booted.ready();
+    await signIn(booted, { accessToken: expiringIn(60 * MINUTE), refreshToken: "r1" });
+    const shell = booted.runtime.window.webContents;
+    const before = shell.sentOn(IPC_CHANNELS.SETTINGS_CHANGED).length;
+
+    const sent = booted.runtime.defaultSession.send({
+      url: CHAT,
+      body: chatBody("Please summarise the notes."),
+    });
+    expect(await sent.answer).toEqual({ cancel: false });
+    booted.timers.advance(30_000);
+    await vi.waitFor(() => expect(booted.run.state.signedOutBy).toBe("expired"));
+
+    expect(stub.requestsTo("/v1/browser-events")).toHaveLength(1);
+    expect(stub.requestsTo("/v1/auth/refresh")[0]!.json).toEqual({ refresh_token: "r1" });
+    const events = shell.sentOn(IPC_CHANNELS.SETTINGS_CHANGED).slice(before) as ShellSettings[];
+    expect(events).toHaveLength(2);
+    expect(events[0]).toMatchObject({ language: "en" });
+    expect(events[1]).toMatchObject({ sessionExpired: true, accountConnected: false, accountEmail: EMAIL });
+    for (const event of events) expect(event).not.toHaveProperty("apiKey");
+    expect(liveToken(booted)).toBeNull();
+    expect(sessionOnDisk(booted)).toBeNull();
+    const saved = JSON.parse(readFileSync(join(booted.userData, "settings.json"), "utf8")) as ShellSettings;
+    expect(saved).toMatchObject({ accountConnected: false, accountEmail: EMAIL });
+    // The maker pages' copy of the refused token goes as well, though the rail was never shown.
+    expect(booted.runtime.calls).toContain(
+      `session.clearStorageData ${RAIL_PARTITION} ${new URL(stub.baseUrl).origin}`,
+    );
+    expect(await askShell(booted, IPC_CHANNELS.GET_SETTINGS)).toMatchObject({
+      sessionExpired: true,
+      accountConnected: false,
+      accountEmail: EMAIL,
+    });
   });
 });
 
