@@ -5,7 +5,7 @@ import type { AppComponents } from "./app-components";
 
 // What start-up uses in the place of components that the build entry makes over the runtime's
 // own classes, and tests leave out. Each does the least that keeps the browser safe: no tab
-// opens, the menus and the report schedule do nothing. A component replaces its stand-in in the
+// opens and the menus do nothing. A component replaces its stand-in in the
 // build entry and in tests; start-up's order stays as it is.
 
 /** The id `NoTabs` answers for a tab it did not open; tab ids begin at 1, so it names none. */
@@ -51,19 +51,12 @@ export class NoTabs implements TabManager {
 const NO_WINDOW_MENUS: WindowMenus = Object.freeze({ attachShortcuts() {}, attachContextMenu() {} });
 
 /** The components the build entry makes over the runtime's classes. */
-export type StandInComponents = Pick<AppComponents, "tabs" | "menus" | "reports">;
+export type StandInComponents = Pick<AppComponents, "tabs" | "menus">;
 
 /** Every component that the build entry makes, as its stand-in. */
 export function standInComponents(): StandInComponents {
   return {
     tabs: { make: (_window, _settings: BrowserSettings) => new NoTabs() },
     menus: { setApplicationMenu() {}, forWindow: () => NO_WINDOW_MENUS },
-    reports: () => ({
-      syncWithToken() {},
-      syncWithSettings() {},
-      findingsPush: null,
-      reportSchedules: null,
-      bundleExport: null,
-    }),
   };
 }
